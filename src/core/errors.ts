@@ -1,0 +1,20 @@
+/** Malformed data: a stored record, a response body or a setting that does not parse. */
+export class FormatError extends Error {
+  override readonly name = 'FormatError';
+}
+
+/** A broken precondition or a failure reported as a code and status ("storage_quota_failed:503"). */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
+/** A caller's programming error; carries the argument's name. */
+export class ArgumentError extends Error {
+  override readonly name = 'ArgumentError';
+  constructor(
+    message: string,
+    readonly argumentName?: string,
+  ) {
+    super(argumentName === undefined ? message : `${message} (${argumentName})`);
+  }
+}

@@ -1,0 +1,5 @@
+/** The platform's standard haptic feedback. */
+export interface Haptics {
+  selectionClick(): Promise<void>;
+  heavyImpact(): Promise<void>;
+}
