@@ -9,6 +9,8 @@ export const isolationHeaders = {
 
 export default defineConfig({
   plugins: [react()],
+  // The build setting VELTAR_API_BASE_URL and the build constants reach the app through import.meta.env.
+  envPrefix: ['VITE_', 'VELTAR_'],
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
   build: { outDir: 'dist', sourcemap: true },

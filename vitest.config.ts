@@ -10,6 +10,7 @@ const isolationHeaders = {
 
 export default defineConfig({
   plugins: [react()],
+  envPrefix: ['VITE_', 'VELTAR_'],
   server: { headers: isolationHeaders },
   test: {
     server: { deps: { inline: ['@material/material-color-utilities'] } },

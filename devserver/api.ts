@@ -1,0 +1,32 @@
+import { readFile } from 'node:fs/promises';
+import { HttpError, isPlainObject, sendJson } from './http.ts';
+import type { Router } from './router.ts';
+
+export const READINESS_PATH = '/v1/health/ready';
+
+export function isApiPath(pathname: string): boolean {
+  return pathname === '/v1' || pathname.startsWith('/v1/');
+}
+
+export interface ApiDependencies {
+  /** Read on every request, so edits apply without a restart. */
+  readonly mobileConfigFile: string;
+}
+
+export function registerApiRoutes(router: Router, deps: ApiDependencies): void {
+  router.get(READINESS_PATH, ({ res }) => {
+    sendJson(res, 200, { status: 'ready' });
+  });
+
+  router.get('/v1/mobile-config', async ({ res }) => {
+    sendJson(res, 200, await readMobileConfig(deps.mobileConfigFile));
+  });
+}
+
+async function readMobileConfig(file: string): Promise<Record<string, unknown>> {
+  const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
+  if (!isPlainObject(parsed)) {
+    throw new HttpError(500, 'INTERNAL_ERROR', 'The mobile configuration is not a JSON object');
+  }
+  return parsed;
+}

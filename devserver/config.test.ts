@@ -1,0 +1,28 @@
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseCli } from './config.ts';
+
+describe('parseCli', () => {
+  it.each<[string[], Record<string, string>, object]>([
+    [[], {}, { port: 8443, testMode: false }],
+    [['--port', '0'], {}, { port: 0 }],
+    [[], { DEVSERVER_PORT: '9000', DEVSERVER_TEST_MODE: '1' }, { port: 9000, testMode: true }],
+    [['--port', '9001'], { DEVSERVER_PORT: '9000' }, { port: 9001 }],
+    [[], { DEVSERVER_TEST_MODE: 'true' }, { testMode: false }],
+    [['--test-mode'], {}, { testMode: true }],
+    [
+      ['--data-dir', 'tmp/data', '--dist', 'build'],
+      {},
+      { dataDir: resolve('tmp/data'), distDir: resolve('build') },
+    ],
+  ])('reads %j with %j', (argv, env, expected) => {
+    expect(parseCli(argv, env)).toMatchObject(expected);
+  });
+
+  it.each([[['--port', 'x']], [['--port', '70000']], [['--port', '-1']], [['--verbose']], [['x']]])(
+    'refuses %j',
+    (argv) => {
+      expect(() => parseCli(argv, {})).toThrow();
+    },
+  );
+});

@@ -1,0 +1,162 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { isApiPath, registerApiRoutes } from './api.ts';
+import type { DevServerOptions } from './config.ts';
+import { CORS_ALLOWED_ORIGINS, MOBILE_CONFIG_FILE, resolveOptions } from './config.ts';
+import { createCors } from './cors.ts';
+import { FaultInjector, applyFault } from './faults.ts';
+import { HttpError, ISOLATION_HEADERS, sendError, sendText } from './http.ts';
+import { registerPageRoutes } from './pages.ts';
+import type { RequestContext, RouteMatch } from './router.ts';
+import { Router } from './router.ts';
+import { DevState } from './state.ts';
+import { StaticSite } from './static.ts';
+import { createTestControlRouter, isTestControlPath } from './test-control.ts';
+import { ensureCertificate } from './tls.ts';
+
+export type { DevServerOptions } from './config.ts';
+
+export interface DevServer {
+  /** "https://127.0.0.1:8443", no trailing slash. */
+  readonly origin: string;
+  readonly port: number;
+  readonly dataDir: string;
+  readonly testMode: boolean;
+  /** The server's certificate (PEM), for clients that pin it as their CA. */
+  readonly certificate: string;
+  readonly state: DevState;
+  close(): Promise<void>;
+}
+
+export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
+  const config = resolveOptions(options);
+  const tls = await ensureCertificate(config.dataDir);
+  const state = DevState.openIn(config.dataDir);
+
+  const router = new Router();
+  registerApiRoutes(router, { mobileConfigFile: MOBILE_CONFIG_FILE });
+  registerPageRoutes(router);
+  const faults = new FaultInjector();
+  const testRouter = config.testMode ? createTestControlRouter(faults) : undefined;
+  const site = new StaticSite(config.distDir);
+  const cors = createCors(CORS_ALLOWED_ORIGINS);
+
+  const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    for (const [name, value] of Object.entries(ISOLATION_HEADERS)) res.setHeader(name, value);
+    const url = parseRequestUrl(req.url);
+    if (url === undefined) {
+      sendText(res, 400, 'Bad request\n');
+      return;
+    }
+    const method = req.method ?? 'GET';
+    const isApi = isApiPath(url.pathname);
+
+    if (isTestControlPath(url.pathname)) {
+      // Without test mode the control interface does not exist at all.
+      const match = testRouter?.match(method, url.pathname) ?? { kind: 'none' };
+      await answer(match, { req, res, url }, () => {
+        sendError(res, 404, 'NOT_FOUND', 'No such path');
+      });
+      return;
+    }
+    if (isApi && cors.handle(req, res)) return;
+
+    if (testRouter !== undefined) {
+      faults.record(method, url);
+      const rule = faults.rule(url.pathname);
+      if (rule !== undefined && (await applyFault(rule, res, req.socket))) return;
+    }
+
+    await answer(router.match(method, url.pathname), { req, res, url }, async () => {
+      if (isApi) {
+        sendError(res, 404, 'NOT_FOUND', 'No such API path');
+      } else if (method === 'GET' || method === 'HEAD') {
+        await site.serve(url.pathname, res, method === 'HEAD');
+      } else {
+        sendText(res, 405, 'Method not allowed\n', { Allow: 'GET, HEAD' });
+      }
+    });
+  };
+
+  const server = createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
+    dispatch(req, res).catch((error: unknown) => {
+      failRequest(res, error);
+    });
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(config.port, config.host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  }).catch((error: unknown) => {
+    state.close();
+    throw error;
+  });
+
+  const port = (server.address() as AddressInfo).port;
+  const hostInUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+  let closed: Promise<void> | undefined;
+
+  return {
+    origin: `https://${hostInUrl}:${port}`,
+    port,
+    dataDir: config.dataDir,
+    testMode: config.testMode,
+    certificate: tls.cert,
+    state,
+    close() {
+      closed ??= new Promise<void>((resolve) => {
+        server.close(() => {
+          state.close();
+          resolve();
+        });
+        server.closeAllConnections();
+      });
+      return closed;
+    },
+  };
+}
+
+async function answer(
+  match: RouteMatch,
+  ctx: Omit<RequestContext, 'params'>,
+  fallback: () => void | Promise<void>,
+): Promise<void> {
+  switch (match.kind) {
+    case 'found':
+      await match.handler({ ...ctx, params: match.params });
+      return;
+    case 'method-not-allowed':
+      sendError(ctx.res, 405, 'METHOD_NOT_ALLOWED', 'Method not allowed', {
+        Allow: match.allow.join(', '),
+      });
+      return;
+    case 'none':
+      await fallback();
+  }
+}
+
+/** The request target as a path under a fixed origin, so "//host/x" stays a path. */
+function parseRequestUrl(target: string | undefined): URL | undefined {
+  try {
+    return new URL(`https://devserver${target ?? '/'}`);
+  } catch {
+    return undefined;
+  }
+}
+
+function failRequest(res: ServerResponse, error: unknown): void {
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  if (error instanceof HttpError) {
+    sendError(res, error.status, error.code, error.message, error.headers);
+    return;
+  }
+  console.error('devserver: request failed', error);
+  sendError(res, 500, 'INTERNAL_ERROR', 'Internal error');
+}

@@ -1,0 +1,66 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+export type Migration = (db: Database.Database) => void;
+
+/** Append only: the position of a migration is its schema version (`user_version`). */
+export const MIGRATIONS: readonly Migration[] = [
+  (db) => {
+    db.exec('CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) STRICT');
+    db.prepare("INSERT INTO meta (key, value) VALUES ('created_at', ?)").run(
+      new Date().toISOString(),
+    );
+  },
+];
+
+export const STATE_FILE = 'state.sqlite3';
+
+export class DevState {
+  readonly db: Database.Database;
+
+  constructor(file: string, migrations: readonly Migration[] = MIGRATIONS) {
+    mkdirSync(dirname(file), { recursive: true });
+    this.db = new Database(file);
+    try {
+      this.db.pragma('journal_mode = WAL');
+      this.db.pragma('foreign_keys = ON');
+      migrate(this.db, migrations);
+    } catch (error) {
+      this.db.close();
+      throw error;
+    }
+  }
+
+  static openIn(dataDir: string): DevState {
+    return new DevState(join(dataDir, STATE_FILE));
+  }
+
+  get createdAt(): string | undefined {
+    const row = this.db.prepare("SELECT value FROM meta WHERE key = 'created_at'").get() as
+      { value: string } | undefined;
+    return row?.value;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+}
+
+/** Runs the migrations past the stored version, each in its own transaction. */
+export function migrate(db: Database.Database, migrations: readonly Migration[]): void {
+  const current = db.pragma('user_version', { simple: true }) as number;
+  if (current > migrations.length) {
+    throw new Error(
+      `State schema version ${current} is newer than this devserver (${migrations.length})`,
+    );
+  }
+  for (const [index, step] of migrations.entries()) {
+    const version = index + 1;
+    if (version <= current) continue;
+    db.transaction(() => {
+      step(db);
+      db.pragma(`user_version = ${version}`);
+    })();
+  }
+}

@@ -1,0 +1,5 @@
+import { buildApps } from './support/builds.ts';
+
+export default async function globalSetup(): Promise<void> {
+  await buildApps();
+}

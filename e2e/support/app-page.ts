@@ -1,0 +1,45 @@
+import { expect, type Locator, type Page } from '@playwright/test';
+
+/** The app as a user sees it at start: progress, configuration error, home and the banner. */
+export class AppPage {
+  readonly configurationError: Locator;
+  readonly home: Locator;
+  readonly banner: Locator;
+
+  constructor(readonly page: Page) {
+    this.configurationError = page.getByTestId('configuration-error-page');
+    this.home = page.getByTestId('home-placeholder');
+    this.banner = page.getByTestId('server-unavailable-banner');
+  }
+
+  async open(origin: string): Promise<void> {
+    await this.page.goto(`${origin}/`);
+  }
+
+  async expectConfigurationError(): Promise<void> {
+    await expect(this.configurationError).toBeVisible();
+    await expect(
+      this.configurationError.getByText('Не удалось загрузить безопасную конфигурацию приложения.'),
+    ).toBeVisible();
+    await expect(this.configurationError.getByRole('button', { name: 'Повторить' })).toBeVisible();
+    await expect(
+      this.configurationError.getByRole('button', { name: 'Открыть поддержку' }),
+    ).toBeVisible();
+  }
+
+  retryButton(): Locator {
+    return this.configurationError.getByRole('button', { name: 'Повторить' });
+  }
+
+  bannerRetry(): Locator {
+    return this.banner.getByRole('button', { name: 'Проверить снова' });
+  }
+
+  bannerCopy(): Locator {
+    return this.banner.getByRole('button', { name: 'Скопировать почту' });
+  }
+
+  snackBar(text: string): Locator {
+    return this.page.getByRole('alert').filter({ hasText: text });
+  }
+}

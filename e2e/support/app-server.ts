@@ -1,0 +1,61 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { startDevServer, type DevServer } from '../../devserver/server.ts';
+import { buildDir, type AppBuildName } from './builds.ts';
+
+/** A devserver in test mode serving one build of the app, with its own data folder. */
+export class AppServer {
+  private constructor(
+    readonly server: DevServer,
+    private readonly _dataDir: string,
+  ) {}
+
+  static async start(build: AppBuildName, port = 0): Promise<AppServer> {
+    const dataDir = mkdtempSync(join(tmpdir(), 'veltar-e2e-'));
+    const server = await startDevServer({
+      port,
+      dataDir,
+      distDir: buildDir(build),
+      testMode: true,
+    });
+    return new AppServer(server, dataDir);
+  }
+
+  get origin(): string {
+    return this.server.origin;
+  }
+
+  /** Sets a fault rule on the readiness endpoint ({status}, {delayMs}, {drop}, {reset}). */
+  async setReadiness(rule: Record<string, unknown>): Promise<void> {
+    await this._post('/__test/readiness', rule);
+  }
+
+  async close(): Promise<void> {
+    await this.server.close();
+    rmSync(this._dataDir, { recursive: true, force: true });
+  }
+
+  private async _post(path: string, body: unknown): Promise<void> {
+    const { request } = await import('node:https');
+    await new Promise<void>((resolve, reject) => {
+      const req = request(
+        `${this.origin}${path}`,
+        {
+          method: 'POST',
+          ca: this.server.certificate,
+          headers: { 'content-type': 'application/json' },
+        },
+        (res) => {
+          res.resume();
+          res.on('end', () => {
+            if ((res.statusCode ?? 0) >= 400) reject(new Error(`${path}: ${res.statusCode}`));
+            else resolve();
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(JSON.stringify(body));
+    });
+  }
+}

@@ -1,0 +1,21 @@
+/** The production API origin, used when the build does not set one. */
+export const DEFAULT_VELTAR_API_BASE_URL = 'https://api.tovimo.app';
+
+// `unknown` because the bundler types every env value as `any`.
+const rawApiBaseUrl: unknown = import.meta.env.VELTAR_API_BASE_URL;
+
+/**
+ * The API origin fixed at build time. Only an unset value takes the default; a value set to
+ * empty text is kept so that validation reports it.
+ */
+export const VELTAR_API_BASE_URL: string =
+  typeof rawApiBaseUrl === 'string' ? rawApiBaseUrl : DEFAULT_VELTAR_API_BASE_URL;
+
+export const SUPPORT_EMAIL = 'support@tovimo.app';
+
+export const SITE_ORIGIN = 'https://tovimo.app';
+
+export const SUPPORT_PAGE_URL = `${SITE_ORIGIN}/support`;
+
+/** Host of the anti-bot challenge pages, named in the VPN advice. */
+export const CAPTCHA_SERVICE_HOST = 'www.google.com';

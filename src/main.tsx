@@ -1,0 +1,44 @@
+import { createRoot } from 'react-dom/client';
+import { systemClock } from './core/clock.ts';
+import { parseApiBaseUri } from './core/config/api-base-uri.ts';
+import { OperationJournal } from './features/diagnostics/operation-journal.ts';
+import { startOptionalServices } from './main/optional-services.ts';
+import { VeltarApp } from './main/veltar-app.tsx';
+import type { VeltarAppDeps } from './main/veltar-app-state.ts';
+import { createWebPlatform } from './platform/web-platform.ts';
+import { afterNextFrame } from './ui/frames.ts';
+import { imageCache } from './ui/image-cache.ts';
+
+const IMAGE_CACHE_MAX_IMAGES = 6000;
+const IMAGE_CACHE_MAX_BYTES = 268_435_456;
+
+function main(): void {
+  const container = document.getElementById('root');
+  if (container === null) throw new Error('The page has no #root element');
+  imageCache.maximumSize = IMAGE_CACHE_MAX_IMAGES;
+  imageCache.maximumSizeBytes = IMAGE_CACHE_MAX_BYTES;
+
+  const platform = createWebPlatform();
+  const deps: VeltarAppDeps = {
+    platform,
+    clock: systemClock,
+    journal: OperationJournal.instance,
+    parseOrigin: parseApiBaseUri,
+    afterNextFrame,
+  };
+  createRoot(container).render(<VeltarApp deps={deps} />);
+
+  void startOptionalServices({
+    firstFrame: () =>
+      new Promise((resolve) => {
+        afterNextFrame(resolve);
+      }),
+    parseOrigin: parseApiBaseUri,
+    // Background sharing and the diagnostics bootstrap arrive with the diagnostics services.
+    backgroundSharingEnabled: () => Promise.resolve(false),
+    startDiagnostics: () => Promise.resolve(),
+    adsSdk: platform.adsSdk,
+  });
+}
+
+main();

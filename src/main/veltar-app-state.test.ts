@@ -1,0 +1,211 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../core/fake-clock.ts';
+import { FormatError } from '../core/errors.ts';
+import type { AppPlatform } from '../platform/app-platform.ts';
+import type { HttpClient, HttpResponse } from '../platform/http/types.ts';
+import type { AppLifecycleState, LifecycleListener } from '../platform/lifecycle/types.ts';
+import { VeltarAppState, type VeltarAppDeps } from './veltar-app-state.ts';
+
+class Readiness implements HttpClient {
+  status = 200;
+  requests = 0;
+  send(): Promise<HttpResponse> {
+    this.requests++;
+    const status = this.status;
+    return Promise.resolve({
+      status,
+      header: () => null,
+      text: () => Promise.resolve(''),
+      bytes: () => Promise.resolve(new Uint8Array()),
+      stream: () => new ReadableStream(),
+    });
+  }
+  close(): void {}
+}
+
+function setup(parseOrigin: () => URL = () => new URL('https://api.example.test')) {
+  const clock = new FakeClock();
+  const readiness = new Readiness();
+  const listeners: LifecycleListener[] = [];
+  const frames: (() => void)[] = [];
+  const clipboard: string[] = [];
+  const launch = vi.fn<(url: URL) => Promise<boolean>>(() => Promise.resolve(true));
+  const journal = { record: vi.fn() };
+  const platform = {
+    createHttpClient: () => readiness,
+    lifecycle: {
+      state: 'resumed' as AppLifecycleState,
+      subscribe: (listener: LifecycleListener) => {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      },
+    },
+    clipboard: {
+      writeText: (text: string) => {
+        clipboard.push(text);
+        return Promise.resolve();
+      },
+    },
+    urlLauncher: { launch },
+  } as unknown as AppPlatform;
+  const deps: VeltarAppDeps = {
+    platform,
+    clock,
+    journal,
+    parseOrigin,
+    afterNextFrame: (callback) => {
+      frames.push(callback);
+      return () => frames.splice(frames.indexOf(callback), 1);
+    },
+  };
+  const state = new VeltarAppState(deps);
+  const runFrames = async (): Promise<void> => {
+    await clock.advance(0);
+    for (const frame of frames.splice(0)) frame();
+    await clock.advance(0);
+  };
+  const setLifecycle = (value: AppLifecycleState): void => {
+    for (const listener of [...listeners]) listener(value);
+  };
+  return {
+    state,
+    clock,
+    readiness,
+    runFrames,
+    setLifecycle,
+    clipboard,
+    launch,
+    journal,
+    listeners,
+  };
+}
+
+describe('VeltarAppState home decision', () => {
+  it.each<[string, () => URL, string]>([
+    ['a valid origin', () => new URL('https://api.example.test'), 'home'],
+    [
+      'an invalid origin',
+      () => {
+        throw new FormatError('VELTAR_API_BASE_URL must use HTTPS; debug may use loopback HTTP');
+      },
+      'configurationError',
+    ],
+  ])('with %s shows progress, then %s', async (_name, parse, expected) => {
+    const { state, clock } = setup(parse);
+    state.mount();
+    expect(state.homeDecision().kind).toBe('progress');
+    await clock.advance(0);
+    expect(state.homeDecision().kind).toBe(expected);
+  });
+
+  it('lets a failure other than a format error propagate', () => {
+    const { state } = setup(() => {
+      throw new Error('boom');
+    });
+    expect(() => {
+      state.mount();
+    }).toThrow('boom');
+  });
+
+  it('makes no readiness request for an invalid origin, whatever the lifecycle does', async () => {
+    const { state, readiness, runFrames, setLifecycle, clock } = setup(() => {
+      throw new FormatError('bad');
+    });
+    state.mount();
+    await runFrames();
+    setLifecycle('resumed');
+    await clock.advance(600_000);
+    expect(state.availabilityController).toBeUndefined();
+    expect(readiness.requests).toBe(0);
+  });
+
+  it('retry shows progress again and keeps the availability controller', async () => {
+    const { state, clock } = setup();
+    state.mount();
+    await clock.advance(0);
+    const controller = state.availabilityController;
+    state.retryBootstrap();
+    expect(state.homeDecision().kind).toBe('progress');
+    await clock.advance(0);
+    expect(state.homeDecision().kind).toBe('home');
+    expect(state.availabilityController).toBe(controller);
+  });
+});
+
+describe('VeltarAppState availability reaction', () => {
+  it('records each change and shows the banner only while unavailable, after a frame', async () => {
+    const { state, readiness, runFrames, journal } = setup();
+    state.mount();
+    await runFrames(); // starts the first check
+    await runFrames();
+    expect(journal.record).toHaveBeenLastCalledWith('configuration', 'ready');
+    expect(state.messenger.banner).toBeUndefined();
+
+    readiness.status = 503;
+    await state.availabilityController?.checkNow();
+    expect(journal.record).toHaveBeenLastCalledWith('configuration', 'failed', {
+      failure: 'network',
+    });
+    expect(state.messenger.banner).toBeUndefined();
+    await runFrames();
+    expect(state.bannerShown).toBe(true);
+    const banner = state.messenger.banner;
+    expect(banner).toBeDefined();
+
+    // The same result again neither notifies nor rebuilds the banner.
+    await state.availabilityController?.checkNow();
+    await runFrames();
+    expect(state.messenger.banner).toBe(banner);
+
+    readiness.status = 200;
+    await state.availabilityController?.checkNow();
+    await runFrames();
+    expect(state.bannerShown).toBe(false);
+    expect(state.messenger.banner).toBeUndefined();
+  });
+
+  it('pauses checks only when paused, and checks at once on resume', async () => {
+    const { state, readiness, runFrames, setLifecycle, clock } = setup();
+    state.mount();
+    await runFrames();
+    expect(readiness.requests).toBe(1);
+    setLifecycle('inactive');
+    setLifecycle('hidden');
+    await clock.advance(120_000);
+    expect(readiness.requests).toBe(2);
+    setLifecycle('paused');
+    await clock.advance(600_000);
+    expect(readiness.requests).toBe(2);
+    setLifecycle('resumed');
+    await clock.advance(0);
+    expect(readiness.requests).toBe(3);
+    await clock.advance(120_000);
+    expect(readiness.requests).toBe(4);
+  });
+
+  it('dispose stops lifecycle handling and the checks', async () => {
+    const { state, readiness, runFrames, clock, listeners } = setup();
+    state.mount();
+    await runFrames();
+    state.dispose();
+    expect(listeners).toHaveLength(0);
+    await clock.advance(600_000);
+    expect(readiness.requests).toBe(1);
+  });
+});
+
+describe('VeltarAppState support', () => {
+  it.each<[string, () => Promise<boolean>, boolean]>([
+    ['opens', () => Promise.resolve(true), false],
+    ['reports failure', () => Promise.resolve(false), true],
+    ['throws', () => Promise.reject(new Error('x')), true],
+  ])('when the launcher %s', async (_name, result, snack) => {
+    const { state, launch } = setup();
+    launch.mockImplementation(result);
+    await state.openSupport();
+    expect(launch.mock.calls[0]?.[0].pathname).toBe('/support');
+    expect(state.messenger.currentSnackBar?.message).toBe(
+      snack ? 'Не удалось открыть страницу поддержки.' : undefined,
+    );
+  });
+});

@@ -1,0 +1,215 @@
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import type { Clock } from '../core/clock.ts';
+import { FormatError } from '../core/errors.ts';
+import { SUPPORT_EMAIL, SUPPORT_PAGE_URL } from '../core/config/build-settings.ts';
+import { ServerAvailabilityController } from '../core/server-availability.ts';
+import { buildServerUnavailableBanner } from '../core/server-unavailable-banner.tsx';
+import type { OperationJournal } from '../features/diagnostics/operation-journal.ts';
+import type { AppPlatform } from '../platform/app-platform.ts';
+import type { AppLifecycleState } from '../platform/lifecycle/types.ts';
+import { AppMessenger } from '../ui/messenger.tsx';
+
+export interface VeltarAppDeps {
+  readonly platform: AppPlatform;
+  readonly clock: Clock;
+  readonly journal: Pick<OperationJournal, 'record'>;
+  readonly parseOrigin: () => URL;
+  /** Runs the callback after the next frame; returns a cancel function. */
+  readonly afterNextFrame: (callback: () => void) => () => void;
+}
+
+export type HomeDecision =
+  | { readonly kind: 'progress' }
+  | { readonly kind: 'configurationError' }
+  | { readonly kind: 'home'; readonly origin: URL };
+
+const SUPPORT_COPIED = 'Адрес поддержки скопирован.';
+const SUPPORT_UNAVAILABLE = 'Не удалось открыть страницу поддержки.';
+
+/**
+ * The root app object's logic: owns the availability controller and the app-wide services for
+ * the life of the page, runs the bootstrap and decides what the home page shows.
+ */
+export class VeltarAppState extends ChangeNotifier {
+  readonly messenger = new AppMessenger();
+  private _availability: ServerAvailabilityController | undefined;
+  private _bannerShown = false;
+  private _apiOrigin: URL | undefined;
+  private _bootstrap: Promise<void> | undefined;
+  private _bootstrapDone = false;
+  private _shown = false;
+  private _unsubscribeLifecycle: (() => void) | undefined;
+  private readonly _cancelFrames = new Set<() => void>();
+
+  constructor(private readonly _deps: VeltarAppDeps) {
+    super();
+  }
+
+  get availabilityController(): ServerAvailabilityController | undefined {
+    return this._availability;
+  }
+
+  get bannerShown(): boolean {
+    return this._bannerShown;
+  }
+
+  get apiOrigin(): URL | undefined {
+    return this._apiOrigin;
+  }
+
+  get bootstrap(): Promise<void> | undefined {
+    return this._bootstrap;
+  }
+
+  /** First show: lifecycle, availability checks after the first frame, then the bootstrap. */
+  mount(): void {
+    if (this._shown || this.disposed) return;
+    this._shown = true;
+    this._unsubscribeLifecycle = this._deps.platform.lifecycle.subscribe((state) => {
+      this._onLifecycle(state);
+    });
+    let origin: URL | undefined;
+    try {
+      origin = this._deps.parseOrigin();
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+    }
+    if (origin !== undefined) {
+      const controller = new ServerAvailabilityController(
+        origin,
+        this._deps.platform.createHttpClient(),
+        this._deps.clock,
+      );
+      controller.addListener(this._onServerAvailabilityChanged);
+      this._availability = controller;
+      this._afterFrame(() => {
+        void controller.start();
+      });
+    }
+    this._startBootstrap();
+  }
+
+  homeDecision(): HomeDecision {
+    if (!this._bootstrapDone) return { kind: 'progress' };
+    if (this._apiOrigin === undefined) return { kind: 'configurationError' };
+    return { kind: 'home', origin: this._apiOrigin };
+  }
+
+  retryBootstrap(): void {
+    if (this.disposed) return;
+    this._startBootstrap();
+  }
+
+  /** Opens the support page; tells the user when nothing could open it. */
+  async openSupport(isShown: () => boolean = () => !this.disposed): Promise<void> {
+    let opened: boolean;
+    try {
+      opened = await this._deps.platform.urlLauncher.launch(new URL(SUPPORT_PAGE_URL));
+    } catch {
+      opened = false;
+    }
+    if (!opened && isShown() && !this.disposed) {
+      this.messenger.showSnackBar(SUPPORT_UNAVAILABLE);
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    this._unsubscribeLifecycle?.();
+    for (const cancel of this._cancelFrames) cancel();
+    this._cancelFrames.clear();
+    if (this._availability !== undefined) {
+      this._availability.removeListener(this._onServerAvailabilityChanged);
+      this._availability.dispose();
+    }
+    this.messenger.dispose();
+    super.dispose();
+  }
+
+  private _startBootstrap(): void {
+    this._bootstrapDone = false;
+    const run = this._initialize();
+    this._bootstrap = run;
+    this.notifyListeners();
+    const settle = (): void => {
+      if (this._bootstrap !== run || this.disposed) return;
+      this._bootstrapDone = true;
+      this.notifyListeners();
+    };
+    run.then(settle, settle);
+  }
+
+  private _initialize(): Promise<void> {
+    let origin: URL;
+    try {
+      origin = this._deps.parseOrigin();
+    } catch (error) {
+      if (error instanceof FormatError) return Promise.resolve();
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    this._apiOrigin = origin;
+    return Promise.resolve();
+  }
+
+  private readonly _onServerAvailabilityChanged = (): void => {
+    const controller = this._availability;
+    if (controller === undefined) return;
+    const availability = controller.availability;
+    if (availability === 'available') {
+      this._deps.journal.record('configuration', 'ready');
+    } else {
+      this._deps.journal.record('configuration', 'failed', {
+        ...(availability === 'unavailable' ? { failure: 'network' as const } : {}),
+      });
+    }
+    this._afterFrame(() => {
+      if (this.disposed) return;
+      const unavailable = controller.availability === 'unavailable';
+      if (unavailable === this._bannerShown) return;
+      this._bannerShown = unavailable;
+      this.messenger.removeCurrentBanner();
+      if (unavailable) {
+        this.messenger.showBanner(
+          buildServerUnavailableBanner(
+            () => {
+              void this._copySupportAddress();
+            },
+            () => {
+              void controller.checkNow();
+            },
+          ),
+        );
+      }
+    });
+  };
+
+  private async _copySupportAddress(): Promise<void> {
+    try {
+      await this._deps.platform.clipboard.writeText(SUPPORT_EMAIL);
+    } catch {
+      // Nothing was copied, so nothing is confirmed.
+      return;
+    }
+    if (this.disposed) return;
+    this.messenger.showSnackBar(SUPPORT_COPIED);
+  }
+
+  private _onLifecycle(state: AppLifecycleState): void {
+    const controller = this._availability;
+    if (controller === undefined) return;
+    if (state === 'resumed') {
+      controller.resume();
+      void controller.checkNow();
+    } else if (state === 'paused') {
+      controller.pause();
+    }
+  }
+
+  private _afterFrame(callback: () => void): void {
+    const cancel = this._deps.afterNextFrame(() => {
+      this._cancelFrames.delete(cancel);
+      callback();
+    });
+    this._cancelFrames.add(cancel);
+  }
+}

@@ -1,0 +1,22 @@
+import type { Clipboard } from './clipboard/types.ts';
+import type { Haptics } from './haptics/types.ts';
+import type { HttpClient } from './http/types.ts';
+import type { AppLifecycle } from './lifecycle/types.ts';
+import type { NativeChannels } from './native-channel/types.ts';
+import type { PackageInfoSource } from './package-info/types.ts';
+import type { SecureStorage } from './secure-storage/types.ts';
+import type { UrlLauncher } from './url-launcher/types.ts';
+import type { AdsSdk } from './ads/types.ts';
+
+/** The platform facilities the app is given at start; tests pass fakes. */
+export interface AppPlatform {
+  readonly secureStorage: SecureStorage;
+  readonly lifecycle: AppLifecycle;
+  readonly clipboard: Clipboard;
+  readonly urlLauncher: UrlLauncher;
+  readonly haptics: Haptics;
+  readonly packageInfo: PackageInfoSource;
+  readonly nativeChannels: NativeChannels;
+  readonly adsSdk: AdsSdk;
+  createHttpClient(): HttpClient;
+}

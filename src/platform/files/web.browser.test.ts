@@ -1,0 +1,53 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { fileStorageContract } from './contract-suite.ts';
+import { fileErrorFromDom, OpfsFileStorage, type ExpectedEntry } from './web.ts';
+import { FileErrorCode, FileSystemError } from './types.ts';
+
+const bases: string[] = [];
+
+async function freshBase(): Promise<FileSystemDirectoryHandle> {
+  const opfs = await navigator.storage.getDirectory();
+  const name = `files-test-${Date.now()}-${bases.length}`;
+  bases.push(name);
+  return opfs.getDirectoryHandle(name, { create: true });
+}
+
+afterAll(async () => {
+  const opfs = await navigator.storage.getDirectory();
+  for (const name of bases) await opfs.removeEntry(name, { recursive: true });
+});
+
+fileStorageContract('OPFS', async () => {
+  const base = await freshBase();
+  return new OpfsFileStorage(() => Promise.resolve(base));
+});
+
+describe('OPFS error mapping', () => {
+  const cases: [unknown, ExpectedEntry, number][] = [
+    [new DOMException('full', 'QuotaExceededError'), 'file', FileErrorCode.noSpace],
+    [new DOMException('gone', 'NotFoundError'), 'directory', FileErrorCode.notFound],
+    [new DOMException('dir', 'TypeMismatchError'), 'file', FileErrorCode.isADirectory],
+    [new DOMException('file', 'TypeMismatchError'), 'directory', FileErrorCode.notADirectory],
+    [new DOMException('locked', 'NoModificationAllowedError'), 'file', FileErrorCode.io],
+    [new TypeError('bad name'), 'file', FileErrorCode.io],
+  ];
+  it.each(cases)('%s looking for a %s gives code %i', (error, expected, code) => {
+    const mapped = fileErrorFromDom(error, '/support/x', expected);
+    expect(mapped).toBeInstanceOf(FileSystemError);
+    expect(mapped).toMatchObject({ code, path: '/support/x', cause: error });
+  });
+
+  it('keeps its own errors unchanged', () => {
+    const own = new FileSystemError('exists', '/support/x', FileErrorCode.exists);
+    expect(fileErrorFromDom(own, '/support/y', 'file')).toBe(own);
+  });
+});
+
+it('keeps the three directories side by side in the base directory', async () => {
+  const base = await freshBase();
+  const files = new OpfsFileStorage(() => Promise.resolve(base));
+  await files.writeText(`${files.directoryPath('external')}/diagnostics-latest.json`, '{}');
+  const external = await base.getDirectoryHandle('external');
+  const file = await (await external.getFileHandle('diagnostics-latest.json')).getFile();
+  expect(await file.text()).toBe('{}');
+});

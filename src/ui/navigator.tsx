@@ -1,0 +1,147 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import Box from '@mui/material/Box';
+import Dialog from '@mui/material/Dialog';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import { useListenable } from './use-listenable.ts';
+
+/** What a pushed page or dialog gets to close itself with a result. */
+export interface Route<T> {
+  pop(result?: T): void;
+  /** Whether the route is still in the stack (after an await, check before touching state). */
+  readonly isActive: boolean;
+}
+
+type RouteKind = 'page' | 'dialog';
+
+interface Entry {
+  readonly id: number;
+  readonly kind: RouteKind;
+  readonly content: ReactNode;
+  readonly finish: (result: unknown) => void;
+}
+
+/** A page stack over the home page; `push` resolves with the popped page's result. */
+export class PageNavigator extends ChangeNotifier {
+  private _entries: Entry[] = [];
+  private _nextId = 1;
+
+  get entries(): readonly Entry[] {
+    return this._entries;
+  }
+
+  get depth(): number {
+    return this._entries.length;
+  }
+
+  push<T>(build: (route: Route<T>) => ReactNode): Promise<T | undefined> {
+    return this._push('page', build);
+  }
+
+  /** Shows a dialog; dismissing it (outside tap, Escape) answers `undefined`. */
+  showDialog<T>(build: (route: Route<T>) => ReactNode): Promise<T | undefined> {
+    return this._push('dialog', build);
+  }
+
+  /** Pops the topmost route with a result. */
+  pop(result?: unknown): void {
+    const top = this._entries.at(-1);
+    if (top !== undefined) this._remove(top.id, result);
+  }
+
+  /** Pops every route above the home page. */
+  popToHome(): void {
+    while (this._entries.length > 0) this.pop(undefined);
+  }
+
+  override dispose(): void {
+    const entries = this._entries;
+    this._entries = [];
+    for (const entry of entries) entry.finish(undefined);
+    super.dispose();
+  }
+
+  private _push<T>(kind: RouteKind, build: (route: Route<T>) => ReactNode): Promise<T | undefined> {
+    const id = this._nextId++;
+    return new Promise<T | undefined>((resolve) => {
+      const route: Route<T> = {
+        pop: (result?: T) => {
+          this._remove(id, result);
+        },
+        get isActive() {
+          return navigatorHas(id);
+        },
+      };
+      const navigatorHas = (entryId: number): boolean =>
+        this._entries.some((entry) => entry.id === entryId);
+      const entry: Entry = {
+        id,
+        kind,
+        content: build(route),
+        finish: (result) => {
+          resolve(result as T | undefined);
+        },
+      };
+      this._entries = [...this._entries, entry];
+      this.notifyListeners();
+    });
+  }
+
+  private _remove(id: number, result: unknown): void {
+    const entry = this._entries.find((e) => e.id === id);
+    if (entry === undefined) return;
+    this._entries = this._entries.filter((e) => e !== entry);
+    this.notifyListeners();
+    entry.finish(result);
+  }
+}
+
+const NavigatorContext = createContext<PageNavigator | undefined>(undefined);
+
+export function useNavigator(): PageNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (navigator === undefined) throw new Error('useNavigator outside a NavigatorView');
+  return navigator;
+}
+
+/** Renders the home page and the pushed routes; pages under the top stay mounted but hidden. */
+export function NavigatorView({
+  navigator,
+  home,
+}: {
+  navigator: PageNavigator;
+  home: ReactNode;
+}): ReactNode {
+  useListenable(navigator);
+  const entries = navigator.entries;
+  const topPageIndex = entries.findLastIndex((e) => e.kind === 'page');
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <Box sx={{ position: 'relative', minHeight: '100dvh' }}>
+        <Box hidden={topPageIndex >= 0} sx={{ minHeight: '100dvh' }}>
+          {home}
+        </Box>
+        {entries.map((entry, index) =>
+          entry.kind === 'page' ? (
+            <Box
+              key={entry.id}
+              hidden={index !== topPageIndex}
+              sx={{ minHeight: '100dvh', bgcolor: 'background.default' }}
+            >
+              {entry.content}
+            </Box>
+          ) : (
+            <Dialog
+              key={entry.id}
+              open
+              onClose={() => {
+                navigator.pop(undefined);
+              }}
+            >
+              {entry.content}
+            </Dialog>
+          ),
+        )}
+      </Box>
+    </NavigatorContext.Provider>
+  );
+}

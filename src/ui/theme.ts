@@ -1,0 +1,95 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import {
+  Hct,
+  MaterialDynamicColors,
+  SchemeTonalSpot,
+  hexFromArgb,
+  type DynamicColor,
+} from '@material/material-color-utilities';
+
+export const SEED_COLOR = 0xff2864dc;
+export const THEME_ANIMATION_MS = 200;
+
+export interface ColorScheme {
+  readonly primary: string;
+  readonly onPrimary: string;
+  readonly primaryContainer: string;
+  readonly onPrimaryContainer: string;
+  readonly secondary: string;
+  readonly onSecondary: string;
+  readonly secondaryContainer: string;
+  readonly onSecondaryContainer: string;
+  readonly tertiary: string;
+  readonly onTertiary: string;
+  readonly error: string;
+  readonly onError: string;
+  readonly errorContainer: string;
+  readonly onErrorContainer: string;
+  readonly surface: string;
+  readonly onSurface: string;
+  readonly onSurfaceVariant: string;
+  readonly surfaceContainer: string;
+  readonly surfaceContainerHigh: string;
+  readonly outline: string;
+  readonly outlineVariant: string;
+  readonly inverseSurface: string;
+  readonly inverseOnSurface: string;
+}
+
+/** The Material 3 tonal-spot scheme generated from an ARGB seed. */
+export function colorSchemeFromSeed(seed: number, dark = false): ColorScheme {
+  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), dark, 0);
+  const c = (color: DynamicColor): string => hexFromArgb(color.getArgb(scheme));
+  const d = new MaterialDynamicColors();
+  return {
+    primary: c(d.primary()),
+    onPrimary: c(d.onPrimary()),
+    primaryContainer: c(d.primaryContainer()),
+    onPrimaryContainer: c(d.onPrimaryContainer()),
+    secondary: c(d.secondary()),
+    onSecondary: c(d.onSecondary()),
+    secondaryContainer: c(d.secondaryContainer()),
+    onSecondaryContainer: c(d.onSecondaryContainer()),
+    tertiary: c(d.tertiary()),
+    onTertiary: c(d.onTertiary()),
+    error: c(d.error()),
+    onError: c(d.onError()),
+    errorContainer: c(d.errorContainer()),
+    onErrorContainer: c(d.onErrorContainer()),
+    surface: c(d.surface()),
+    onSurface: c(d.onSurface()),
+    onSurfaceVariant: c(d.onSurfaceVariant()),
+    surfaceContainer: c(d.surfaceContainer()),
+    surfaceContainerHigh: c(d.surfaceContainerHigh()),
+    outline: c(d.outline()),
+    outlineVariant: c(d.outlineVariant()),
+    inverseSurface: c(d.inverseSurface()),
+    inverseOnSurface: c(d.inverseOnSurface()),
+  };
+}
+
+export function createAppTheme(dark = false): Theme {
+  const s = colorSchemeFromSeed(SEED_COLOR, dark);
+  const transition = `background-color ${THEME_ANIMATION_MS}ms ease, color ${THEME_ANIMATION_MS}ms ease`;
+  return createTheme({
+    palette: {
+      mode: dark ? 'dark' : 'light',
+      primary: { main: s.primary, contrastText: s.onPrimary },
+      secondary: { main: s.secondary, contrastText: s.onSecondary },
+      error: { main: s.error, contrastText: s.onError },
+      background: { default: s.surface, paper: s.surfaceContainer },
+      text: { primary: s.onSurface, secondary: s.onSurfaceVariant },
+      divider: s.outlineVariant,
+    },
+    shape: { borderRadius: 12 },
+    components: {
+      // Theme changes fade instead of jumping.
+      MuiCssBaseline: { styleOverrides: { body: { transition } } },
+      MuiPaper: { styleOverrides: { root: { transition } } },
+      MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },
+      MuiSnackbarContent: {
+        styleOverrides: { root: { backgroundColor: s.inverseSurface, color: s.inverseOnSurface } },
+      },
+    },
+  });
+}
