@@ -1,0 +1,48 @@
+/**
+ * A synchronous SQLite connection: each call completes before the caller goes on, so a store
+ * operation never interleaves with other work on the event loop.
+ */
+export type SqlValue = null | number | string | Uint8Array;
+
+/** Positional (`?`) or named (`:name`, `@name`, `$name` — give keys without the sigil). */
+export type SqlParams = readonly SqlValue[] | Readonly<Record<string, SqlValue>>;
+
+export type SqlRow = Readonly<Record<string, SqlValue>>;
+
+export interface SqlRunResult {
+  /** Rows changed by the statement (`sqlite3_changes`). */
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+export interface SqliteDatabase {
+  /** Runs one or more statements without parameters. */
+  exec(sql: string): void;
+  run(sql: string, params?: SqlParams): SqlRunResult;
+  get(sql: string, params?: SqlParams): SqlRow | undefined;
+  all(sql: string, params?: SqlParams): SqlRow[];
+  close(): void;
+  readonly isOpen: boolean;
+}
+
+/** SQLite failures keep SQLite's primary result code name ("SQLITE_CONSTRAINT", "SQLITE_BUSY"). */
+export class SqliteError extends Error {
+  override readonly name = 'SqliteError';
+  constructor(
+    readonly code: string,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+export interface SqliteOpenOptions {
+  /** How long one synchronous call may wait for the database before failing. */
+  readonly timeoutMs?: number;
+}
+
+/** Opening may start a worker, so it is asynchronous; every later call is synchronous. */
+export interface SqliteOpener {
+  open(path: string, options?: SqliteOpenOptions): Promise<SqliteDatabase>;
+}
