@@ -11,6 +11,8 @@ const isolationHeaders = {
 export default defineConfig({
   plugins: [react()],
   envPrefix: ['VITE_', 'VELTAR_'],
+  // Pre-bundled so the first browser run does not reload mid-test.
+  optimizeDeps: { include: ['lossless-json', '@sqlite.org/sqlite-wasm'] },
   server: { headers: isolationHeaders },
   test: {
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -1,0 +1,132 @@
+import {
+  KeyPairDeviceKeyFacility,
+  type DeviceKeyRecords,
+  type StoredDeviceKeyPair,
+} from './key-pair-facility.ts';
+import type { DeviceKeyConfirm, DeviceKeyFacility } from './types.ts';
+
+const DATABASE_VERSION = 1;
+const PAIRS = 'pairs';
+
+function requestResult(request: IDBRequest): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => {
+      resolve(request.result);
+    };
+    request.onerror = () => {
+      reject(request.error ?? new Error('IndexedDB request failed'));
+    };
+  });
+}
+
+function completion(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => {
+      resolve();
+    };
+    transaction.onerror = () => {
+      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
+    };
+    transaction.onabort = () => {
+      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
+    };
+  });
+}
+
+/** Key pairs as structured clones in IndexedDB: a non-extractable private key stays opaque. */
+class IndexedDbDeviceKeyRecords implements DeviceKeyRecords {
+  private _connection: Promise<IDBDatabase> | undefined;
+
+  constructor(
+    private readonly _name: string,
+    private readonly _factory: IDBFactory,
+  ) {}
+
+  async get(alias: string): Promise<unknown> {
+    const db = await this._database();
+    const transaction = db.transaction(PAIRS, 'readonly');
+    const [value] = await Promise.all([
+      requestResult(transaction.objectStore(PAIRS).get(alias)),
+      completion(transaction),
+    ]);
+    return value;
+  }
+
+  async putIfAbsent(alias: string, pair: StoredDeviceKeyPair): Promise<unknown> {
+    const db = await this._database();
+    const transaction = db.transaction(PAIRS, 'readwrite');
+    const done = completion(transaction);
+    const pairs = transaction.objectStore(PAIRS);
+    const lookup = pairs.get(alias);
+    let held: unknown = pair;
+    lookup.onsuccess = () => {
+      const existing: unknown = lookup.result;
+      if (existing === undefined) pairs.put(pair, alias);
+      else held = existing;
+    };
+    await done;
+    return held;
+  }
+
+  private _database(): Promise<IDBDatabase> {
+    this._connection ??= this._open().then(
+      (db) => {
+        const forget = (): void => {
+          this._connection = undefined;
+        };
+        // Let a deletion or upgrade elsewhere proceed; the next call reconnects.
+        db.onversionchange = () => {
+          db.close();
+          forget();
+        };
+        db.onclose = forget;
+        return db;
+      },
+      (error: unknown) => {
+        this._connection = undefined;
+        throw error;
+      },
+    );
+    return this._connection;
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    return new Promise((resolve, reject) => {
+      const request = this._factory.open(this._name, DATABASE_VERSION);
+      request.onupgradeneeded = () => {
+        const db = request.result;
+        if (!db.objectStoreNames.contains(PAIRS)) db.createObjectStore(PAIRS);
+      };
+      request.onsuccess = () => {
+        resolve(request.result);
+      };
+      request.onerror = () => {
+        reject(request.error ?? new Error('IndexedDB open failed'));
+      };
+    });
+  }
+}
+
+export interface IndexedDbDeviceKeyFacilityOptions {
+  /** The user-authentication prompt; the app passes its confirmation dialog. */
+  readonly confirm: DeviceKeyConfirm;
+  readonly databaseName?: string;
+  readonly indexedDB?: IDBFactory;
+  /** The source of the key pairs and the cipher. */
+  readonly subtle?: SubtleCrypto;
+}
+
+/** The device key facility in the page: ECDH P-256 pairs kept in IndexedDB. */
+export function createIndexedDbDeviceKeyFacility(
+  options: IndexedDbDeviceKeyFacilityOptions,
+): DeviceKeyFacility {
+  const records = new IndexedDbDeviceKeyRecords(
+    options.databaseName ?? 'veltar-device-keys',
+    options.indexedDB ?? indexedDB,
+  );
+  return new KeyPairDeviceKeyFacility(
+    records,
+    options.confirm,
+    options.subtle ?? crypto.subtle,
+  ) satisfies DeviceKeyFacility;
+}
