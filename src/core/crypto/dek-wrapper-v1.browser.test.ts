@@ -1,0 +1,3 @@
+import { dekWrapperCases } from './dek-wrapper-v1-cases.ts';
+
+dekWrapperCases();
