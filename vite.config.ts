@@ -15,5 +15,5 @@ export default defineConfig({
   optimizeDeps: { include: ['lossless-json', '@sqlite.org/sqlite-wasm'] },
   server: { headers: isolationHeaders },
   preview: { headers: isolationHeaders },
-  build: { outDir: 'dist', sourcemap: true },
+  build: { outDir: 'dist', sourcemap: true, chunkSizeWarningLimit: 2048 },
 });

@@ -19,6 +19,7 @@ test.describe('an invalid API origin', () => {
         });
         const app = new AppPage(page);
         await app.open(server.origin);
+        await app.answerConsent(false);
         await app.expectConfigurationError();
         await app.retryButton().click();
         await app.expectConfigurationError();
@@ -49,6 +50,7 @@ test.describe('a valid API origin', () => {
     const app = new AppPage(page);
     const ready = page.waitForResponse((r) => r.url().endsWith(READINESS));
     await app.open(server.origin);
+    await app.answerConsent(false);
     await expect(app.home).toBeVisible();
     expect((await ready).status()).toBe(200);
     await expect(app.banner).toBeHidden();
@@ -65,6 +67,7 @@ test.describe('a valid API origin', () => {
     await server.setReadiness({ status: 503 });
     const app = new AppPage(page);
     await app.open(server.origin);
+    await app.answerConsent(false);
     await expect(app.banner).toBeVisible();
     await expect(app.banner).toContainText(
       'Сервер недоступен. Облако временно не работает. Файлы на телефоне сохранены. Поддержка: ',

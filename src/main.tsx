@@ -2,6 +2,9 @@ import { createRoot } from 'react-dom/client';
 import { systemClock } from './core/clock.ts';
 import { parseApiBaseUri } from './core/config/api-base-uri.ts';
 import { OperationJournal } from './features/diagnostics/operation-journal.ts';
+import { PlatformSecureValueStore } from './core/secure-value-store.ts';
+import { DiagnosticSharingPreferences } from './features/diagnostics/diagnostic-sharing-preferences.ts';
+import { DiagnosticsBootstrap } from './features/diagnostics/diagnostics-bootstrap.ts';
 import { startOptionalServices } from './main/optional-services.ts';
 import { VeltarApp } from './main/veltar-app.tsx';
 import type { VeltarAppDeps } from './main/veltar-app-state.ts';
@@ -19,7 +22,12 @@ function main(): void {
   imageCache.maximumSizeBytes = IMAGE_CACHE_MAX_BYTES;
 
   const platform = createWebPlatform();
+  const store = new PlatformSecureValueStore(platform.secureStorage);
+  const startDiagnostics = (origin: URL): Promise<boolean> =>
+    new DiagnosticsBootstrap({ httpClient: platform.createHttpClient(), store }).start(origin);
   const deps: VeltarAppDeps = {
+    store,
+    startDiagnostics,
     platform,
     clock: systemClock,
     journal: OperationJournal.instance,
@@ -34,9 +42,9 @@ function main(): void {
         afterNextFrame(resolve);
       }),
     parseOrigin: parseApiBaseUri,
-    // Background sharing and the diagnostics bootstrap arrive with the diagnostics services.
-    backgroundSharingEnabled: () => Promise.resolve(false),
-    startDiagnostics: () => Promise.resolve(),
+    backgroundSharingEnabled: () =>
+      new DiagnosticSharingPreferences(store).backgroundSharingEnabled(),
+    startDiagnostics,
     adsSdk: platform.adsSdk,
   });
 }

@@ -5,11 +5,22 @@ export class AppPage {
   readonly configurationError: Locator;
   readonly home: Locator;
   readonly banner: Locator;
+  readonly consentDialog: Locator;
 
   constructor(readonly page: Page) {
     this.configurationError = page.getByTestId('configuration-error-page');
     this.home = page.getByTestId('home-placeholder');
     this.banner = page.getByTestId('server-unavailable-banner');
+    this.consentDialog = page.getByRole('dialog', { name: 'Помогать улучшать Tovimo?' });
+  }
+
+  /** Answers the first-launch question about background diagnostics. */
+  async answerConsent(allow: boolean): Promise<void> {
+    await expect(this.consentDialog).toBeVisible();
+    await this.consentDialog
+      .getByRole('button', { name: allow ? 'Разрешить' : 'Не разрешать' })
+      .click();
+    await expect(this.consentDialog).toBeHidden();
   }
 
   async open(origin: string): Promise<void> {

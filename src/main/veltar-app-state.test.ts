@@ -31,6 +31,7 @@ function setup(parseOrigin: () => URL = () => new URL('https://api.example.test'
   const clipboard: string[] = [];
   const launch = vi.fn<(url: URL) => Promise<boolean>>(() => Promise.resolve(true));
   const journal = { record: vi.fn() };
+  const startDiagnostics = vi.fn<(origin: URL) => Promise<unknown>>(() => Promise.resolve(true));
   const platform = {
     createHttpClient: () => readiness,
     lifecycle: {
@@ -53,6 +54,12 @@ function setup(parseOrigin: () => URL = () => new URL('https://api.example.test'
     clock,
     journal,
     parseOrigin,
+    store: {
+      read: () => Promise.resolve(undefined),
+      write: () => Promise.resolve(),
+      delete: () => Promise.resolve(),
+    },
+    startDiagnostics,
     afterNextFrame: (callback) => {
       frames.push(callback);
       return () => frames.splice(frames.indexOf(callback), 1);
@@ -77,6 +84,7 @@ function setup(parseOrigin: () => URL = () => new URL('https://api.example.test'
     launch,
     journal,
     listeners,
+    startDiagnostics,
   };
 }
 
@@ -191,6 +199,19 @@ describe('VeltarAppState availability reaction', () => {
     expect(listeners).toHaveLength(0);
     await clock.advance(600_000);
     expect(readiness.requests).toBe(1);
+  });
+});
+
+describe('VeltarAppState diagnostics activation', () => {
+  it('starts diagnostics against the origin once known, and swallows a failed start', async () => {
+    const { state, clock, startDiagnostics } = setup();
+    await state.activateDiagnostics();
+    expect(startDiagnostics).not.toHaveBeenCalled();
+    state.mount();
+    await clock.advance(0);
+    startDiagnostics.mockRejectedValueOnce(new Error('offline'));
+    await expect(state.activateDiagnostics()).resolves.toBeUndefined();
+    expect(startDiagnostics.mock.calls[0]?.[0].origin).toBe('https://api.example.test');
   });
 });
 

@@ -5,6 +5,7 @@ import { SUPPORT_EMAIL, SUPPORT_PAGE_URL } from '../core/config/build-settings.t
 import { ServerAvailabilityController } from '../core/server-availability.ts';
 import { buildServerUnavailableBanner } from '../core/server-unavailable-banner.tsx';
 import type { OperationJournal } from '../features/diagnostics/operation-journal.ts';
+import type { SecureValueStore } from '../core/secure-value-store.ts';
 import type { AppPlatform } from '../platform/app-platform.ts';
 import type { AppLifecycleState } from '../platform/lifecycle/types.ts';
 import { AppMessenger } from '../ui/messenger.tsx';
@@ -14,6 +15,10 @@ export interface VeltarAppDeps {
   readonly clock: Clock;
   readonly journal: Pick<OperationJournal, 'record'>;
   readonly parseOrigin: () => URL;
+  /** The app's one secure store. */
+  readonly store: SecureValueStore;
+  /** Starts background diagnostics against the API origin; the result is ignored. */
+  readonly startDiagnostics: (origin: URL) => Promise<unknown>;
   /** Runs the callback after the next frame; returns a cancel function. */
   readonly afterNextFrame: (callback: () => void) => () => void;
 }
@@ -110,6 +115,17 @@ export class VeltarAppState extends ChangeNotifier {
     }
     if (!opened && isShown() && !this.disposed) {
       this.messenger.showSnackBar(SUPPORT_UNAVAILABLE);
+    }
+  }
+
+  /** The consent gate's on-accepted callback; without an origin there is nothing to start. */
+  async activateDiagnostics(): Promise<void> {
+    const origin = this._apiOrigin;
+    if (origin === undefined) return;
+    try {
+      await this._deps.startDiagnostics(origin);
+    } catch {
+      // Diagnostics are optional; a failed start shows nothing.
     }
   }
 

@@ -1,6 +1,8 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
+import { DiagnosticConsentGate } from '../features/diagnostics/diagnostic-consent-gate.tsx';
+import { DiagnosticRuntime } from '../features/diagnostics/diagnostic-runtime.tsx';
 import { MessengerHost } from '../ui/messenger.tsx';
 import { NavigatorView, PageNavigator } from '../ui/navigator.tsx';
 import { createAppTheme } from '../ui/theme.ts';
@@ -30,10 +32,19 @@ export function VeltarApp({ deps }: { deps: VeltarAppDeps }): ReactNode {
     <ThemeProvider theme={theme}>
       <CssBaseline />
       <MessengerHost messenger={state.messenger}>
-        <NavigatorView
-          navigator={navigator}
-          home={<Home state={state} decision={state.homeDecision()} />}
-        />
+        {/* One gate and one runtime around the whole page stack, for the life of the app. */}
+        <DiagnosticConsentGate store={deps.store} onAccepted={() => state.activateDiagnostics()}>
+          <DiagnosticRuntime
+            store={deps.store}
+            lifecycle={deps.platform.lifecycle}
+            packageInfo={deps.platform.packageInfo}
+          >
+            <NavigatorView
+              navigator={navigator}
+              home={<Home state={state} decision={state.homeDecision()} />}
+            />
+          </DiagnosticRuntime>
+        </DiagnosticConsentGate>
       </MessengerHost>
     </ThemeProvider>
   );

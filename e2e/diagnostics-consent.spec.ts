@@ -1,0 +1,46 @@
+import { expect, test } from '@playwright/test';
+import { AppPage } from './support/app-page.ts';
+import { AppServer } from './support/app-server.ts';
+import { E2E_API_PORT } from './support/builds.ts';
+
+test.describe('diagnostics consent on first launch', () => {
+  let server: AppServer;
+
+  test.beforeEach(async () => {
+    server = await AppServer.start('valid', E2E_API_PORT);
+  });
+
+  test.afterEach(async () => {
+    await server.close();
+  });
+
+  test('allowing starts diagnostics and the question is not asked again', async ({ page }) => {
+    const app = new AppPage(page);
+    await app.open(server.origin);
+    const config = page.waitForRequest((r) => r.url().endsWith('/v1/mobile-config'));
+    await app.answerConsent(true);
+    // Starting diagnostics reads the telemetry configuration.
+    await config;
+    await expect(app.home).toBeVisible();
+
+    await page.reload();
+    await expect(app.home).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(app.consentDialog).toBeHidden();
+  });
+
+  test('declining stores the answer and starts nothing', async ({ page }) => {
+    const app = new AppPage(page);
+    const configRequests: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/v1/mobile-config')) configRequests.push(r.url());
+    });
+    await app.open(server.origin);
+    await app.answerConsent(false);
+    await page.reload();
+    await expect(app.home).toBeVisible();
+    await page.waitForTimeout(500);
+    await expect(app.consentDialog).toBeHidden();
+    expect(configRequests).toEqual([]);
+  });
+});
