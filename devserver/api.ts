@@ -1,4 +1,7 @@
 import { readFile } from 'node:fs/promises';
+import { registerAccountRoutes } from './account-api.ts';
+import type { AccountService } from './accounts.ts';
+import { mobileConfigFor } from './auth-settings.ts';
 import { HttpError, isPlainObject, sendJson } from './http.ts';
 import type { Router } from './router.ts';
 
@@ -11,6 +14,9 @@ export function isApiPath(pathname: string): boolean {
 export interface ApiDependencies {
   /** Read on every request, so edits apply without a restart. */
   readonly mobileConfigFile: string;
+  /** The server's origin ("https://127.0.0.1:8443"), known once it listens. */
+  readonly origin: () => string;
+  readonly accounts: AccountService;
 }
 
 export function registerApiRoutes(router: Router, deps: ApiDependencies): void {
@@ -18,12 +24,15 @@ export function registerApiRoutes(router: Router, deps: ApiDependencies): void {
     sendJson(res, 200, { status: 'ready' });
   });
 
-  router.get('/v1/mobile-config', async ({ res }) => {
-    sendJson(res, 200, await readMobileConfig(deps.mobileConfigFile));
+  router.get('/v1/mobile-config', async ({ res, url }) => {
+    const config = await readMobileConfig(deps.mobileConfigFile);
+    sendJson(res, 200, mobileConfigFor(config, deps.origin(), url.searchParams));
   });
+
+  registerAccountRoutes(router, deps.accounts);
 }
 
-async function readMobileConfig(file: string): Promise<Record<string, unknown>> {
+export async function readMobileConfig(file: string): Promise<Record<string, unknown>> {
   const parsed: unknown = JSON.parse(await readFile(file, 'utf8'));
   if (!isPlainObject(parsed)) {
     throw new HttpError(500, 'INTERNAL_ERROR', 'The mobile configuration is not a JSON object');

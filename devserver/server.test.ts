@@ -27,6 +27,13 @@ afterAll(async () => {
   await rm(root, { recursive: true, force: true });
 });
 
+/** mobile-config.json as served: its "{origin}" prefixes name this server. */
+async function servedMobileConfig(origin: string): Promise<unknown> {
+  return JSON.parse(
+    (await readFile(MOBILE_CONFIG_FILE, 'utf8')).replaceAll('"{origin}', `"${origin}`),
+  );
+}
+
 function errorCode(text: string): unknown {
   const body = JSON.parse(text) as { error?: { code?: unknown; message?: unknown } };
   expect(typeof body.error?.message).toBe('string');
@@ -59,11 +66,12 @@ describe('devserver in test mode', () => {
       expect(ready.status).toBe(200);
       expect(JSON.parse(ready.text)).toEqual({ status: 'ready' });
 
-      const config = await fetchFrom(server, '/v1/mobile-config?botProviderCapability=x');
-      expect(config.status).toBe(200);
-      expect(JSON.parse(config.text)).toEqual(
-        JSON.parse(await readFile(MOBILE_CONFIG_FILE, 'utf8')),
+      const config = await fetchFrom(
+        server,
+        '/v1/mobile-config?botProviderCapability=google_recaptcha_v2',
       );
+      expect(config.status).toBe(200);
+      expect(JSON.parse(config.text)).toEqual(await servedMobileConfig(server.origin));
 
       for (const res of [ready, config]) {
         expect(res.headers['content-type']).toBe('application/json; charset=utf-8');
@@ -229,7 +237,7 @@ describe('devserver in test mode', () => {
 
       expect((await fetchFrom(server, '/__test/reset', { method: 'POST' })).status).toBe(200);
       expect(JSON.parse((await fetchFrom(server, '/v1/mobile-config')).text)).toEqual(
-        JSON.parse(await readFile(MOBILE_CONFIG_FILE, 'utf8')),
+        await servedMobileConfig(server.origin),
       );
       expect((await fetchFrom(server, '/support')).status).toBe(200);
     });

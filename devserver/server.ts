@@ -1,7 +1,11 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { isApiPath, registerApiRoutes } from './api.ts';
+import { registerAccountTestRoutes } from './account-test-control.ts';
+import { AccountService } from './accounts.ts';
+import { isApiPath, readMobileConfig, registerApiRoutes } from './api.ts';
+import { registerAuthPages } from './auth-pages.ts';
+import { authSettingsFrom, resolveOrigin } from './auth-settings.ts';
 import type { DevServerOptions } from './config.ts';
 import { CORS_ALLOWED_ORIGINS, MOBILE_CONFIG_FILE, resolveOptions } from './config.ts';
 import { createCors } from './cors.ts';
@@ -34,11 +38,28 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const tls = await ensureCertificate(config.dataDir);
   const state = DevState.openIn(config.dataDir);
 
+  let origin = '';
+  const accounts = new AccountService(state.db, {
+    settings: async () =>
+      authSettingsFrom(
+        resolveOrigin(await readMobileConfig(MOBILE_CONFIG_FILE), origin) as Record<
+          string,
+          unknown
+        >,
+      ),
+  });
+
   const router = new Router();
-  registerApiRoutes(router, { mobileConfigFile: MOBILE_CONFIG_FILE });
+  registerApiRoutes(router, {
+    mobileConfigFile: MOBILE_CONFIG_FILE,
+    origin: () => origin,
+    accounts,
+  });
   registerPageRoutes(router);
+  registerAuthPages(router, accounts);
   const faults = new FaultInjector();
   const testRouter = config.testMode ? createTestControlRouter(faults) : undefined;
+  if (testRouter !== undefined) registerAccountTestRoutes(testRouter, accounts);
   const site = new StaticSite(config.distDir);
   const cors = createCors(CORS_ALLOWED_ORIGINS);
 
@@ -55,6 +76,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     if (isTestControlPath(url.pathname)) {
       // Without test mode the control interface does not exist at all.
       const match = testRouter?.match(method, url.pathname) ?? { kind: 'none' };
+      if (match.kind === 'found' && method === 'POST' && url.pathname === TEST_RESET_PATH) {
+        accounts.resetTestSettings();
+      }
       await answer(match, { req, res, url }, () => {
         sendError(res, 404, 'NOT_FOUND', 'No such path');
       });
@@ -98,10 +122,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   const port = (server.address() as AddressInfo).port;
   const hostInUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
+  origin = `https://${hostInUrl}:${port}`;
   let closed: Promise<void> | undefined;
 
   return {
-    origin: `https://${hostInUrl}:${port}`,
+    origin,
     port,
     dataDir: config.dataDir,
     testMode: config.testMode,
@@ -147,6 +172,8 @@ function parseRequestUrl(target: string | undefined): URL | undefined {
     return undefined;
   }
 }
+
+const TEST_RESET_PATH = '/__test/reset';
 
 function failRequest(res: ServerResponse, error: unknown): void {
   if (res.headersSent) {

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
+import { ACCOUNTS_MIGRATION } from './account-schema.ts';
 
 export type Migration = (db: Database.Database) => void;
 
@@ -12,6 +13,7 @@ export const MIGRATIONS: readonly Migration[] = [
       new Date().toISOString(),
     );
   },
+  ACCOUNTS_MIGRATION,
 ];
 
 export const STATE_FILE = 'state.sqlite3';
