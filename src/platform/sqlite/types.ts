@@ -37,6 +37,16 @@ export class SqliteError extends Error {
   }
 }
 
+/** Codes of failures that come from the connection itself rather than from SQLite. */
+export const SqliteConnectionErrorCode = {
+  /** Another tab (or another connection in this page) holds the database. */
+  lockedByOtherTab: 'SQLITE_LOCKED_BY_OTHER_TAB',
+  /** A call got no answer within the open option `timeoutMs`; the connection is dropped. */
+  channelTimeout: 'SQLITE_CHANNEL_TIMEOUT',
+  /** The worker running SQLite failed to load or crashed; the connection is dropped. */
+  workerFailed: 'SQLITE_WORKER_FAILED',
+} as const;
+
 export interface SqliteOpenOptions {
   /** How long one synchronous call may wait for the database before failing. */
   readonly timeoutMs?: number;

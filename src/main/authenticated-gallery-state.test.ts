@@ -1,0 +1,229 @@
+import { describe, expect, it, vi } from 'vitest';
+import { FakeClock } from '../core/fake-clock.ts';
+import { StateError } from '../core/errors.ts';
+import { AuthApiException, type AuthApiClient } from '../features/auth/data/auth-api-client.ts';
+import type {
+  AuthSessionManager,
+  SessionIdentity,
+} from '../features/auth/data/auth-session-manager.ts';
+import type { AppPlatform } from '../platform/app-platform.ts';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types.ts';
+import type { AppLifecycleState, LifecycleListener } from '../platform/lifecycle/types.ts';
+import { AppMessenger } from '../ui/messenger.tsx';
+import {
+  AuthenticatedGalleryState,
+  type ShellBackupController,
+  type ShellBackupControllerFactory,
+} from './authenticated-gallery-state.ts';
+
+class ActivityServer implements HttpClient {
+  posts: HttpRequest[] = [];
+  closed = false;
+  send(request: HttpRequest): Promise<HttpResponse> {
+    this.posts.push(request);
+    return Promise.resolve({
+      status: 204,
+      header: () => null,
+      text: () => Promise.resolve(''),
+      bytes: () => Promise.resolve(new Uint8Array()),
+      stream: () => new ReadableStream(),
+    });
+  }
+  close(): void {
+    this.closed = true;
+  }
+}
+
+function fakeController() {
+  const register = vi.fn(() => Promise.resolve(true));
+  const controller = {
+    disposed: false,
+    registerVerifiedRestore: register,
+    dispose() {
+      controller.disposed = true;
+    },
+  };
+  return { controller, register };
+}
+
+function setup(options: { createBackupController?: ShellBackupControllerFactory } = {}) {
+  const clock = new FakeClock();
+  const activity = new ActivityServer();
+  const listeners: LifecycleListener[] = [];
+  let userId: string | undefined = 'user-1';
+  const identity = {
+    get userId() {
+      if (userId === undefined) throw new StateError('No authenticated session');
+      return userId;
+    },
+    deviceId: 'device-1',
+    requestHeaders: () => Promise.resolve({ authorization: 'Bearer t' }),
+  } as unknown as SessionIdentity;
+  const tokens: boolean[] = [];
+  const logout = vi.fn(() => Promise.resolve());
+  const sessionManager = {
+    requestAccessToken: (force = false) => {
+      tokens.push(force);
+      return Promise.resolve(force ? 'fresh' : 'stale');
+    },
+    logout,
+  } as unknown as AuthSessionManager;
+  const currentAccount = vi.fn((token: string) =>
+    token === 'stale'
+      ? Promise.reject(new AuthApiException(401, 'AUTHENTICATION_REQUIRED'))
+      : Promise.resolve({ id: 'user-1' }),
+  );
+  const apiClient = { currentAccount } as unknown as AuthApiClient;
+  const launch = vi.fn(() => Promise.resolve(true));
+  const platform = {
+    lifecycle: {
+      state: 'resumed',
+      subscribe: (listener: LifecycleListener) => {
+        listeners.push(listener);
+        return () => listeners.splice(listeners.indexOf(listener), 1);
+      },
+    },
+    urlLauncher: { launch },
+    createHttpClient: () => activity,
+  } as unknown as AppPlatform;
+  const messenger = new AppMessenger();
+  const state = new AuthenticatedGalleryState({
+    apiOrigin: new URL('https://api.example.test'),
+    identity,
+    apiClient,
+    sessionManager,
+    platform,
+    messenger,
+    clock,
+    ...options,
+  });
+  const setLifecycle = (value: AppLifecycleState): void => {
+    for (const l of [...listeners]) l(value);
+  };
+  return {
+    state,
+    clock,
+    activity,
+    listeners,
+    setLifecycle,
+    logout,
+    tokens,
+    currentAccount,
+    messenger,
+    launch,
+    switchUser: (next: string | undefined) => {
+      userId = next;
+    },
+  };
+}
+
+describe('AuthenticatedGalleryState', () => {
+  it('reports activity on show and on every resume, pausing otherwise', async () => {
+    const { state, clock, activity, setLifecycle } = setup();
+    state.mount();
+    await clock.advance(0);
+    expect(activity.posts.map((r) => r.url.pathname)).toEqual(['/v1/me/activity']);
+    setLifecycle('inactive');
+    setLifecycle('resumed');
+    await clock.advance(0);
+    expect(activity.posts).toHaveLength(2);
+  });
+
+  it('disposes what it created and creates nothing on dispose', async () => {
+    const never = setup();
+    never.state.dispose();
+    expect(never.state.activityReporterCreated).toBe(false);
+
+    const { state, clock, activity, listeners } = setup();
+    state.mount();
+    await clock.advance(0);
+    state.dispose();
+    expect(activity.closed).toBe(true);
+    expect(listeners).toHaveLength(0);
+  });
+
+  it('disposes a backup controller whose creation finishes after the shell is gone', async () => {
+    const { controller } = fakeController();
+    let finish: (c: ShellBackupController) => void = () => undefined;
+    const { state } = setup({
+      createBackupController: () =>
+        new Promise((resolve) => {
+          finish = resolve;
+        }),
+    });
+    expect(state.controllerState.kind).toBe('creating');
+    state.dispose();
+    finish(controller);
+    await Promise.resolve();
+    expect(controller.disposed).toBe(true);
+    expect(state.boundController).toBeUndefined();
+  });
+
+  it('shows failure for a failed or empty creation and creates again on retry', async () => {
+    const { controller } = fakeController();
+    const factory = vi
+      .fn<ShellBackupControllerFactory>()
+      .mockRejectedValueOnce(new Error('db'))
+      .mockResolvedValueOnce(undefined)
+      .mockResolvedValueOnce(controller);
+    const { state, clock } = setup({ createBackupController: factory });
+    await clock.advance(0);
+    expect(state.controllerState.kind).toBe('failed');
+    state.retryController();
+    await clock.advance(0);
+    expect(state.controllerState.kind).toBe('failed');
+    state.retryController();
+    await clock.advance(0);
+    expect(state.controllerState.kind).toBe('ready');
+    expect(state.boundController).toBe(controller);
+    state.dispose();
+    expect(controller.disposed).toBe(true);
+  });
+
+  it('registers a verified restore only for the account the shell was created for', async () => {
+    const { controller, register } = fakeController();
+    const { state, clock, switchUser } = setup({
+      createBackupController: () => Promise.resolve(controller),
+    });
+    expect(await state.onVerifiedRestore('a', 'h', 'r')).toBe(false);
+    await clock.advance(0);
+    expect(await state.onVerifiedRestore('a', 'h', 'r')).toBe(true);
+    switchUser('user-2');
+    expect(await state.onVerifiedRestore('a', 'h', 'r')).toBe(false);
+    switchUser(undefined);
+    await expect(state.onVerifiedRestore('a', 'h', 'r')).rejects.toThrow(
+      'No authenticated session',
+    );
+    expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  it('loads the account for the notice with exactly one forced refresh after a 401', async () => {
+    const { state, tokens, currentAccount } = setup();
+    await expect(state.loadAccountForNotice()).resolves.toEqual({ id: 'user-1' });
+    expect(tokens).toEqual([false, true]);
+    expect(currentAccount).toHaveBeenCalledTimes(2);
+  });
+
+  it.each<[string, 'logout' | 'support', string]>([
+    ['a failed sign-out', 'logout', 'Не удалось выйти. Повторите попытку через аккаунт.'],
+    ['an unopened support page', 'support', 'Не удалось открыть страницу поддержки.'],
+  ])('tells the user about %s', async (_name, action, text) => {
+    const { state, logout, launch, messenger } = setup();
+    logout.mockRejectedValueOnce(new Error('offline'));
+    launch.mockResolvedValueOnce(false);
+    if (action === 'logout') await state.signInOtherAccount();
+    else await state.openSupport();
+    expect(messenger.currentSnackBar?.message).toBe(text);
+  });
+
+  it('completes the notification set-up signal once the set-up ran', async () => {
+    const { state } = setup();
+    let done = false;
+    void state.notificationSetup.then(() => {
+      done = true;
+    });
+    await state.initializeNotifications();
+    await Promise.resolve();
+    expect(done).toBe(true);
+  });
+});

@@ -1,0 +1,245 @@
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import type { Clock } from '../core/clock.ts';
+import { SUPPORT_PAGE_URL } from '../core/config/build-settings.ts';
+import {
+  AccountActivityClient,
+  ForegroundActivityReporter,
+} from '../features/auth/data/account-activity.ts';
+import { AuthApiException, type AuthApiClient } from '../features/auth/data/auth-api-client.ts';
+import type {
+  AuthSessionManager,
+  SessionIdentity,
+} from '../features/auth/data/auth-session-manager.ts';
+import type { JsonObject } from '../core/json/json-value.ts';
+import type { AppPlatform } from '../platform/app-platform.ts';
+import type { AppLifecycleState } from '../platform/lifecycle/types.ts';
+import type { AppMessenger } from '../ui/messenger.tsx';
+
+/**
+ * What the shell needs of the per-account backup engine. The engine arrives with its own
+ * feature; until then the shell is given no factory and shows its placeholder home.
+ */
+export interface ShellBackupController {
+  registerVerifiedRestore(
+    localAssetId: string,
+    plaintextSha256Hex: string,
+    remoteAssetId: string,
+  ): Promise<boolean>;
+  dispose(): void;
+}
+
+export type ShellBackupControllerFactory = (
+  apiOrigin: URL,
+  identity: SessionIdentity,
+) => Promise<ShellBackupController | undefined>;
+
+/**
+ * Per-account objects of the later features (quota and plans, inbox and system notifications,
+ * reminders, restore, review prompt, thumbnail overlays, network monitor) join the shell here
+ * as they are built; each is created on first use and disposed with the shell.
+ */
+export interface AuthenticatedGalleryDeps {
+  readonly apiOrigin: URL;
+  readonly identity: SessionIdentity;
+  readonly apiClient: AuthApiClient;
+  readonly sessionManager: AuthSessionManager;
+  readonly platform: AppPlatform;
+  readonly messenger: AppMessenger;
+  readonly clock: Clock;
+  readonly createBackupController?: ShellBackupControllerFactory;
+}
+
+export type ControllerState =
+  | { readonly kind: 'creating' }
+  | { readonly kind: 'failed' }
+  | { readonly kind: 'ready'; readonly controller: ShellBackupController }
+  | { readonly kind: 'none' };
+
+const SIGN_OUT_FAILED = 'Не удалось выйти. Повторите попытку через аккаунт.';
+const SUPPORT_UNAVAILABLE = 'Не удалось открыть страницу поддержки.';
+
+/** The signed-in shell's logic: owns every per-account object and wires them together. */
+export class AuthenticatedGalleryState extends ChangeNotifier {
+  /** The account this shell was created for; a restore reported for another is refused. */
+  readonly userId: string;
+  private _shown = false;
+  private _unsubscribeLifecycle: (() => void) | undefined;
+  private _activityClient: AccountActivityClient | undefined;
+  private _activityReporter: ForegroundActivityReporter | undefined;
+  private _controllerState: ControllerState = { kind: 'none' };
+  private _controllerRun = 0;
+  private _bound: ShellBackupController | undefined;
+  private _resolveSetup: (() => void) | undefined;
+  private _setupDone = false;
+  /** Completes once the notification set-up after the first frame has finished. */
+  readonly notificationSetup: Promise<void>;
+
+  constructor(private readonly _deps: AuthenticatedGalleryDeps) {
+    super();
+    this.userId = _deps.identity.userId;
+    this.notificationSetup = new Promise((resolve) => {
+      this._resolveSetup = resolve;
+    });
+    if (_deps.createBackupController !== undefined) this._createController();
+  }
+
+  get controllerState(): ControllerState {
+    return this._controllerState;
+  }
+
+  get boundController(): ShellBackupController | undefined {
+    return this._bound;
+  }
+
+  get activityReporterCreated(): boolean {
+    return this._activityReporter !== undefined;
+  }
+
+  /** First show: lifecycle, activity reporting; notifications follow after the first frame. */
+  mount(): void {
+    if (this._shown || this.disposed) return;
+    this._shown = true;
+    this._unsubscribeLifecycle = this._deps.platform.lifecycle.subscribe((state) => {
+      this._onLifecycle(state);
+    });
+    this._reporter().resume();
+  }
+
+  /** Runs after the first frame while the shell is shown; its failure is ignored by the caller. */
+  async initializeNotifications(): Promise<void> {
+    try {
+      await this._offerNotificationPermission();
+    } finally {
+      this._completeSetup();
+    }
+  }
+
+  retryController(): void {
+    if (this.disposed || this._deps.createBackupController === undefined) return;
+    this._createController();
+  }
+
+  /** Binds a ready controller once; the quota, inbox and review reactions listen to it. */
+  bindController(controller: ShellBackupController): void {
+    if (this._bound === controller || this.disposed) return;
+    this._bound?.dispose();
+    this._bound = controller;
+  }
+
+  /** The restore coordinator's callback: only for the account this shell belongs to. */
+  async onVerifiedRestore(
+    localAssetId: string,
+    plaintextSha256Hex: string,
+    remoteAssetId: string,
+  ): Promise<boolean> {
+    const controller = this._bound;
+    if (this.disposed || controller === undefined) return false;
+    // Throws "No authenticated session" when the session ended meanwhile.
+    const currentUserId = this._deps.identity.userId;
+    if (currentUserId !== this.userId) return false;
+    return controller.registerVerifiedRestore(localAssetId, plaintextSha256Hex, remoteAssetId);
+  }
+
+  /** The current account for the identity notice: one forced refresh after a 401. */
+  async loadAccountForNotice(): Promise<JsonObject> {
+    const { sessionManager, apiClient } = this._deps;
+    try {
+      return await apiClient.currentAccount(await sessionManager.requestAccessToken());
+    } catch (error) {
+      if (!(error instanceof AuthApiException) || error.statusCode !== 401) throw error;
+      return apiClient.currentAccount(await sessionManager.requestAccessToken(true));
+    }
+  }
+
+  async signInOtherAccount(): Promise<void> {
+    try {
+      await this._deps.sessionManager.logout();
+    } catch {
+      if (!this.disposed) this._deps.messenger.showSnackBar(SIGN_OUT_FAILED);
+    }
+  }
+
+  async openSupport(): Promise<void> {
+    let opened: boolean;
+    try {
+      opened = await this._deps.platform.urlLauncher.launch(new URL(SUPPORT_PAGE_URL));
+    } catch {
+      opened = false;
+    }
+    if (!opened && !this.disposed) this._deps.messenger.showSnackBar(SUPPORT_UNAVAILABLE);
+  }
+
+  /** Objects never created are skipped, not created. */
+  override dispose(): void {
+    if (this.disposed) return;
+    this._unsubscribeLifecycle?.();
+    this._bound?.dispose();
+    this._bound = undefined;
+    this._activityReporter?.dispose();
+    this._activityClient?.dispose();
+    this._completeSetup();
+    super.dispose();
+  }
+
+  private _createController(): void {
+    const factory = this._deps.createBackupController;
+    if (factory === undefined) return;
+    const run = ++this._controllerRun;
+    this._controllerState = { kind: 'creating' };
+    this.notifyListeners();
+    factory(this._deps.apiOrigin, this._deps.identity).then(
+      (controller) => {
+        if (this.disposed || run !== this._controllerRun) {
+          // Nobody will bind it: close its database and timers now.
+          controller?.dispose();
+          return;
+        }
+        if (controller === undefined) {
+          this._controllerState = { kind: 'failed' };
+        } else {
+          this._controllerState = { kind: 'ready', controller };
+          this.bindController(controller);
+        }
+        this.notifyListeners();
+      },
+      () => {
+        if (this.disposed || run !== this._controllerRun) return;
+        this._controllerState = { kind: 'failed' };
+        this.notifyListeners();
+      },
+    );
+  }
+
+  private _reporter(): ForegroundActivityReporter {
+    if (this._activityReporter === undefined) {
+      const client = new AccountActivityClient(
+        this._deps.apiOrigin,
+        this._deps.identity,
+        this._deps.platform.createHttpClient(),
+      );
+      this._activityClient = client;
+      this._activityReporter = new ForegroundActivityReporter(
+        () => client.recordForeground(),
+        this._deps.clock,
+      );
+    }
+    return this._activityReporter;
+  }
+
+  private _onLifecycle(state: AppLifecycleState): void {
+    if (this.disposed) return;
+    if (state === 'resumed') this._reporter().resume();
+    else this._activityReporter?.pause();
+  }
+
+  /** The notification permission offer joins with the notifications feature. */
+  private _offerNotificationPermission(): Promise<void> {
+    return Promise.resolve();
+  }
+
+  private _completeSetup(): void {
+    if (this._setupDone) return;
+    this._setupDone = true;
+    this._resolveSetup?.();
+  }
+}
