@@ -8,6 +8,7 @@ import { startDevServer } from './server.ts';
 import { fetchFrom } from './testing.ts';
 
 const INDEX_HTML = '<!doctype html><title>app index</title>';
+const CALLBACK_HTML = '<!doctype html><title>callback</title>';
 const SECRET = 'secret beside the dist folder';
 
 let root: string;
@@ -18,6 +19,8 @@ beforeAll(async () => {
   await mkdir(join(dist, 'assets'), { recursive: true });
   await writeFile(join(dist, 'index.html'), INDEX_HTML);
   await writeFile(join(dist, 'assets', 'app.js'), 'console.log(1);');
+  await mkdir(join(dist, 'auth'));
+  await writeFile(join(dist, 'auth', 'callback.html'), CALLBACK_HTML);
   await writeFile(join(dist, 'sqlite.wasm'), Buffer.from([0, 97, 115, 109]));
   await writeFile(join(root, 'secret.txt'), SECRET);
   await mkdir(join(root, 'empty-dist'));
@@ -100,6 +103,7 @@ describe('devserver in test mode', () => {
       ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.log(1);'],
       ['/sqlite.wasm', 'application/wasm', '\0asm'],
       ['/gallery/album/7', 'text/html; charset=utf-8', INDEX_HTML],
+      ['/auth/callback', 'text/html; charset=utf-8', CALLBACK_HTML],
       ['/assets', 'text/html; charset=utf-8', INDEX_HTML],
     ])('GET %s serves %s', async (path, contentType, text) => {
       const res = await fetchFrom(server, path);

@@ -66,6 +66,14 @@ export class StaticSite {
       sendText(res, 404, 'Not found\n');
       return;
     }
+    // Pages the build ships as files of their own (the sign-in callback page), as Vite serves them.
+    if (!decoded.endsWith('/')) {
+      const page = await this._resolveInside(`${decoded}.html`);
+      if (page !== undefined && page !== null) {
+        await sendFile(res, page.path, page.size, headOnly);
+        return;
+      }
+    }
     // Client-side routes of the app: every extension-less path gets the app's page.
     const index = await this._resolveInside('/index.html');
     if (index === undefined || index === null) {
