@@ -34,6 +34,8 @@ export default defineConfig({
           include: ['src/**/*.test.tsx'],
           exclude: ['**/*.browser.test.tsx', '**/node_modules/**'],
           setupFiles: ['src/test/jsdom-setup.ts'],
+          // Rendering MUI in jsdom is slow when every core runs a test file.
+          testTimeout: 30_000,
         },
       },
       {

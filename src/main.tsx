@@ -5,6 +5,7 @@ import { OperationJournal } from './features/diagnostics/operation-journal.ts';
 import { PlatformSecureValueStore } from './core/secure-value-store.ts';
 import { DiagnosticSharingPreferences } from './features/diagnostics/diagnostic-sharing-preferences.ts';
 import { DiagnosticsBootstrap } from './features/diagnostics/diagnostics-bootstrap.ts';
+import { webAccountServices } from './main/account-services.ts';
 import { startOptionalServices } from './main/optional-services.ts';
 import { VeltarApp } from './main/veltar-app.tsx';
 import type { VeltarAppDeps } from './main/veltar-app-state.ts';
@@ -28,6 +29,7 @@ function main(): void {
   const deps: VeltarAppDeps = {
     store,
     startDiagnostics,
+    createServices: (navigator) => webAccountServices(platform, store, navigator, systemClock),
     platform,
     clock: systemClock,
     journal: OperationJournal.instance,

@@ -27,10 +27,13 @@ export function buildDir(name: AppBuildName): string {
 export async function buildApps(): Promise<void> {
   mkdirSync(BUILDS_DIR, { recursive: true });
   const saved = process.env['VELTAR_API_BASE_URL'];
+  const savedGoogle = process.env['VELTAR_GOOGLE_AUTHORIZATION_HOST'];
   try {
     for (const [name, origin] of Object.entries(APP_BUILDS)) {
       // Vite reads VELTAR_-prefixed settings from the environment at build time.
       process.env['VELTAR_API_BASE_URL'] = origin;
+      // devserver stands in for the Google authorization page too.
+      process.env['VELTAR_GOOGLE_AUTHORIZATION_HOST'] = `127.0.0.1:${E2E_API_PORT}`;
       await build({
         root: REPO_ROOT,
         logLevel: 'warn',
@@ -40,5 +43,7 @@ export async function buildApps(): Promise<void> {
   } finally {
     if (saved === undefined) delete process.env['VELTAR_API_BASE_URL'];
     else process.env['VELTAR_API_BASE_URL'] = saved;
+    if (savedGoogle === undefined) delete process.env['VELTAR_GOOGLE_AUTHORIZATION_HOST'];
+    else process.env['VELTAR_GOOGLE_AUTHORIZATION_HOST'] = savedGoogle;
   }
 }

@@ -6,6 +6,7 @@ import type {
   AuthSessionManager,
   SessionIdentity,
 } from '../features/auth/data/auth-session-manager.ts';
+import type { InstallationProvider } from '../features/auth/data/device-installation-service.ts';
 import type { AppPlatform } from '../platform/app-platform.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types.ts';
 import type { AppLifecycleState, LifecycleListener } from '../platform/lifecycle/types.ts';
@@ -92,6 +93,7 @@ function setup(options: { createBackupController?: ShellBackupControllerFactory 
     identity,
     apiClient,
     sessionManager,
+    installation: {} as InstallationProvider,
     platform,
     messenger,
     clock,

@@ -11,6 +11,7 @@ import type {
   SessionIdentity,
 } from '../features/auth/data/auth-session-manager.ts';
 import type { JsonObject } from '../core/json/json-value.ts';
+import type { InstallationProvider } from '../features/auth/data/device-installation-service.ts';
 import type { AppPlatform } from '../platform/app-platform.ts';
 import type { AppLifecycleState } from '../platform/lifecycle/types.ts';
 import type { AppMessenger } from '../ui/messenger.tsx';
@@ -43,6 +44,7 @@ export interface AuthenticatedGalleryDeps {
   readonly identity: SessionIdentity;
   readonly apiClient: AuthApiClient;
   readonly sessionManager: AuthSessionManager;
+  readonly installation: InstallationProvider;
   readonly platform: AppPlatform;
   readonly messenger: AppMessenger;
   readonly clock: Clock;

@@ -4,6 +4,16 @@ import { FormatError } from '../core/errors.ts';
 import type { AppPlatform } from '../platform/app-platform.ts';
 import type { HttpClient, HttpResponse } from '../platform/http/types.ts';
 import type { AppLifecycleState, LifecycleListener } from '../platform/lifecycle/types.ts';
+import { ChangeNotifier } from '../core/change-notifier.ts';
+import type { DeviceRecoveryKeyStore } from '../core/crypto/device-recovery-key-store.ts';
+import { AdvertisingConfigController } from '../features/advertising/advertising-config-controller.ts';
+import type { AuthApiClient } from '../features/auth/data/auth-api-client.ts';
+import type { AuthSessionManager } from '../features/auth/data/auth-session-manager.ts';
+import type { DeviceInstallationService } from '../features/auth/data/device-installation-service.ts';
+import type { GoogleAuthService } from '../features/auth/data/google-sign-in.ts';
+import type { LegalConsentStore } from '../features/auth/data/legal-consent-store.ts';
+import type { MasterKeyRecoveryCoordinator } from '../features/auth/data/master-key-recovery.ts';
+import type { AccountServiceFactories } from './account-services.ts';
 import { VeltarAppState, type VeltarAppDeps } from './veltar-app-state.ts';
 
 class Readiness implements HttpClient {
@@ -23,7 +33,69 @@ class Readiness implements HttpClient {
   close(): void {}
 }
 
-function setup(parseOrigin: () => URL = () => new URL('https://api.example.test')) {
+interface FakeSession {
+  userId: string;
+  deviceId: string;
+}
+
+class FakeSessionManager extends ChangeNotifier {
+  currentSession: FakeSession | undefined;
+  constructor(private readonly _load: () => Promise<FakeSession | undefined>) {
+    super();
+  }
+  async load(): Promise<void> {
+    this.currentSession = await this._load();
+  }
+  signIn(session: FakeSession | undefined): void {
+    this.currentSession = session;
+    this.notifyListeners();
+  }
+}
+
+interface Made {
+  apiClients: { closed: boolean }[];
+  sessionManagers: FakeSessionManager[];
+  advertising: AdvertisingConfigController[];
+}
+
+function fakeServices(
+  made: Made,
+  load: () => Promise<FakeSession | undefined>,
+): AccountServiceFactories {
+  return {
+    createAdvertising: (origin) => {
+      const controller = new AdvertisingConfigController(origin);
+      made.advertising.push(controller);
+      return controller;
+    },
+    createApiClient: () => {
+      const client = {
+        closed: false,
+        close() {
+          client.closed = true;
+        },
+      };
+      made.apiClients.push(client);
+      return client as unknown as AuthApiClient;
+    },
+    createDeviceKeyStore: () => ({}) as unknown as DeviceRecoveryKeyStore,
+    createRecoveryCoordinator: () => ({}) as unknown as MasterKeyRecoveryCoordinator,
+    createSessionManager: () => {
+      const manager = new FakeSessionManager(load);
+      made.sessionManagers.push(manager);
+      return manager as unknown as AuthSessionManager;
+    },
+    createInstallation: () => ({}) as unknown as DeviceInstallationService,
+    createConsentStore: () => ({}) as unknown as LegalConsentStore,
+    createGoogle: () => ({}) as unknown as GoogleAuthService,
+  };
+}
+
+function setup(
+  parseOrigin: () => URL = () => new URL('https://api.example.test'),
+  load: () => Promise<FakeSession | undefined> = () => Promise.resolve(undefined),
+) {
+  const made: Made = { apiClients: [], sessionManagers: [], advertising: [] };
   const clock = new FakeClock();
   const readiness = new Readiness();
   const listeners: LifecycleListener[] = [];
@@ -60,6 +132,7 @@ function setup(parseOrigin: () => URL = () => new URL('https://api.example.test'
       delete: () => Promise.resolve(),
     },
     startDiagnostics,
+    createServices: () => fakeServices(made, load),
     afterNextFrame: (callback) => {
       frames.push(callback);
       return () => frames.splice(frames.indexOf(callback), 1);
@@ -85,12 +158,13 @@ function setup(parseOrigin: () => URL = () => new URL('https://api.example.test'
     journal,
     listeners,
     startDiagnostics,
+    made,
   };
 }
 
 describe('VeltarAppState home decision', () => {
   it.each<[string, () => URL, string]>([
-    ['a valid origin', () => new URL('https://api.example.test'), 'home'],
+    ['a valid origin', () => new URL('https://api.example.test'), 'signIn'],
     [
       'an invalid origin',
       () => {
@@ -135,8 +209,60 @@ describe('VeltarAppState home decision', () => {
     state.retryBootstrap();
     expect(state.homeDecision().kind).toBe('progress');
     await clock.advance(0);
-    expect(state.homeDecision().kind).toBe('home');
+    expect(state.homeDecision().kind).toBe('signIn');
     expect(state.availabilityController).toBe(controller);
+  });
+
+  it.each<[string, () => Promise<FakeSession | undefined>, string]>([
+    ['no stored session', () => Promise.resolve(undefined), 'signIn'],
+    ['a stored session', () => Promise.resolve({ userId: 'u1', deviceId: 'd1' }), 'signedIn'],
+    // The services exist, so a failed load still leads to sign-in.
+    ['a failing load', () => Promise.reject(new Error('storage')), 'signIn'],
+  ])('with %s the home is %s', async (_name, load, expected) => {
+    const { state, clock } = setup(undefined, load);
+    state.mount();
+    await clock.advance(0);
+    expect(state.homeDecision().kind).toBe(expected);
+  });
+
+  it('follows the session: sign-in, another account, logout', async () => {
+    const { state, clock, made } = setup();
+    state.mount();
+    await clock.advance(0);
+    const manager = made.sessionManagers[0];
+    let notified = 0;
+    state.addListener(() => notified++);
+    manager?.signIn({ userId: 'u1', deviceId: 'd1' });
+    expect(state.homeDecision()).toMatchObject({ kind: 'signedIn', userId: 'u1', deviceId: 'd1' });
+    manager?.signIn({ userId: 'u2', deviceId: 'd1' });
+    expect(state.homeDecision()).toMatchObject({ kind: 'signedIn', userId: 'u2' });
+    manager?.signIn(undefined);
+    expect(state.homeDecision().kind).toBe('signIn');
+    expect(notified).toBe(3);
+  });
+
+  it('retry disposes the old services before making new ones', async () => {
+    const { state, clock, made } = setup();
+    state.mount();
+    await clock.advance(0);
+    state.retryBootstrap();
+    expect(made.sessionManagers[0]?.disposed).toBe(true);
+    expect(made.apiClients[0]?.closed).toBe(true);
+    expect(made.advertising[0]?.disposed).toBe(true);
+    await clock.advance(0);
+    expect(made.sessionManagers).toHaveLength(2);
+    expect(made.advertising[1]?.started).toBe(true);
+    expect(state.homeDecision().kind).toBe('signIn');
+  });
+
+  it('dispose disposes the session manager, the API client and the advertising controller', async () => {
+    const { state, clock, made } = setup();
+    state.mount();
+    await clock.advance(0);
+    state.dispose();
+    expect(made.sessionManagers[0]?.disposed).toBe(true);
+    expect(made.apiClients[0]?.closed).toBe(true);
+    expect(made.advertising[0]?.disposed).toBe(true);
   });
 });
 

@@ -8,7 +8,14 @@ import type { OperationJournal } from '../features/diagnostics/operation-journal
 import type { SecureValueStore } from '../core/secure-value-store.ts';
 import type { AppPlatform } from '../platform/app-platform.ts';
 import type { AppLifecycleState } from '../platform/lifecycle/types.ts';
+import type { AdvertisingConfigController } from '../features/advertising/advertising-config-controller.ts';
+import type { AuthApiClient } from '../features/auth/data/auth-api-client.ts';
+import type { AuthSessionManager } from '../features/auth/data/auth-session-manager.ts';
+import type { DeviceInstallationService } from '../features/auth/data/device-installation-service.ts';
+import type { LegalConsentStore } from '../features/auth/data/legal-consent-store.ts';
 import { AppMessenger } from '../ui/messenger.tsx';
+import { PageNavigator } from '../ui/navigator.tsx';
+import type { AccountServiceFactories } from './account-services.ts';
 
 export interface VeltarAppDeps {
   readonly platform: AppPlatform;
@@ -19,14 +26,33 @@ export interface VeltarAppDeps {
   readonly store: SecureValueStore;
   /** Starts background diagnostics against the API origin; the result is ignored. */
   readonly startDiagnostics: (origin: URL) => Promise<unknown>;
+  /** Makes the app-wide account services; given the app's navigator for its prompts. */
+  readonly createServices: (navigator: PageNavigator) => AccountServiceFactories;
   /** Runs the callback after the next frame; returns a cancel function. */
   readonly afterNextFrame: (callback: () => void) => () => void;
+}
+
+/** The app-wide services the home needs once the bootstrap made them all. */
+export interface AccountServices {
+  readonly origin: URL;
+  readonly apiClient: AuthApiClient;
+  readonly sessionManager: AuthSessionManager;
+  readonly installation: DeviceInstallationService;
+  readonly consentStore: LegalConsentStore;
+  readonly advertising: AdvertisingConfigController | undefined;
+  readonly factories: AccountServiceFactories;
 }
 
 export type HomeDecision =
   | { readonly kind: 'progress' }
   | { readonly kind: 'configurationError' }
-  | { readonly kind: 'home'; readonly origin: URL };
+  | { readonly kind: 'signIn'; readonly services: AccountServices }
+  | {
+      readonly kind: 'signedIn';
+      readonly services: AccountServices;
+      readonly userId: string;
+      readonly deviceId: string;
+    };
 
 const SUPPORT_COPIED = 'Адрес поддержки скопирован.';
 const SUPPORT_UNAVAILABLE = 'Не удалось открыть страницу поддержки.';
@@ -37,6 +63,13 @@ const SUPPORT_UNAVAILABLE = 'Не удалось открыть страницу
  */
 export class VeltarAppState extends ChangeNotifier {
   readonly messenger = new AppMessenger();
+  readonly navigator = new PageNavigator();
+  private readonly _factories: AccountServiceFactories;
+  private _apiClient: AuthApiClient | undefined;
+  private _sessionManager: AuthSessionManager | undefined;
+  private _installation: DeviceInstallationService | undefined;
+  private _consentStore: LegalConsentStore | undefined;
+  private _advertising: AdvertisingConfigController | undefined;
   private _availability: ServerAvailabilityController | undefined;
   private _bannerShown = false;
   private _apiOrigin: URL | undefined;
@@ -48,6 +81,15 @@ export class VeltarAppState extends ChangeNotifier {
 
   constructor(private readonly _deps: VeltarAppDeps) {
     super();
+    this._factories = _deps.createServices(this.navigator);
+  }
+
+  get sessionManager(): AuthSessionManager | undefined {
+    return this._sessionManager;
+  }
+
+  get advertising(): AdvertisingConfigController | undefined {
+    return this._advertising;
   }
 
   get availabilityController(): ServerAvailabilityController | undefined {
@@ -96,13 +138,44 @@ export class VeltarAppState extends ChangeNotifier {
 
   homeDecision(): HomeDecision {
     if (!this._bootstrapDone) return { kind: 'progress' };
-    if (this._apiOrigin === undefined) return { kind: 'configurationError' };
-    return { kind: 'home', origin: this._apiOrigin };
+    const origin = this._apiOrigin;
+    const apiClient = this._apiClient;
+    const sessionManager = this._sessionManager;
+    const installation = this._installation;
+    const consentStore = this._consentStore;
+    if (
+      origin === undefined ||
+      apiClient === undefined ||
+      sessionManager === undefined ||
+      installation === undefined ||
+      consentStore === undefined
+    ) {
+      return { kind: 'configurationError' };
+    }
+    const services: AccountServices = {
+      origin,
+      apiClient,
+      sessionManager,
+      installation,
+      consentStore,
+      advertising: this._advertising,
+      factories: this._factories,
+    };
+    const session = sessionManager.currentSession;
+    if (session === undefined) return { kind: 'signIn', services };
+    return { kind: 'signedIn', services, userId: session.userId, deviceId: session.deviceId };
   }
 
+  /** The configuration error page's retry: every service is made anew. */
   retryBootstrap(): void {
     if (this.disposed) return;
+    this._disposeServices();
     this._startBootstrap();
+  }
+
+  /** The sign-in screen's signed-in callback. */
+  onSignedIn(): void {
+    this._onSessionChanged();
   }
 
   /** Opens the support page; tells the user when nothing could open it. */
@@ -138,9 +211,28 @@ export class VeltarAppState extends ChangeNotifier {
       this._availability.removeListener(this._onServerAvailabilityChanged);
       this._availability.dispose();
     }
+    this._disposeServices();
+    this.navigator.dispose();
     this.messenger.dispose();
     super.dispose();
   }
+
+  private _disposeServices(): void {
+    this._sessionManager?.removeListener(this._onSessionChanged);
+    this._sessionManager?.dispose();
+    this._apiClient?.close();
+    this._advertising?.dispose();
+    this._apiClient = undefined;
+    this._sessionManager = undefined;
+    this._installation = undefined;
+    this._consentStore = undefined;
+    this._advertising = undefined;
+  }
+
+  /** A sign-in, a logout or a refused refresh moves the home between sign-in and the shell. */
+  private readonly _onSessionChanged = (): void => {
+    if (!this.disposed) this.notifyListeners();
+  };
 
   private _startBootstrap(): void {
     this._bootstrapDone = false;
@@ -155,16 +247,30 @@ export class VeltarAppState extends ChangeNotifier {
     run.then(settle, settle);
   }
 
-  private _initialize(): Promise<void> {
+  /** Each step stores what it made, so a later failure leaves the earlier services in place. */
+  private async _initialize(): Promise<void> {
     let origin: URL;
     try {
       origin = this._deps.parseOrigin();
     } catch (error) {
-      if (error instanceof FormatError) return Promise.resolve();
-      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+      if (error instanceof FormatError) return;
+      throw error;
     }
     this._apiOrigin = origin;
-    return Promise.resolve();
+    const f = this._factories;
+    const advertising = f.createAdvertising(origin);
+    this._advertising = advertising;
+    advertising.start();
+    const apiClient = f.createApiClient(origin);
+    const keys = f.createDeviceKeyStore();
+    const coordinator = f.createRecoveryCoordinator(apiClient, keys);
+    const sessionManager = f.createSessionManager(apiClient, coordinator);
+    this._apiClient = apiClient;
+    this._sessionManager = sessionManager;
+    this._installation = f.createInstallation(keys);
+    this._consentStore = f.createConsentStore();
+    sessionManager.addListener(this._onSessionChanged);
+    await sessionManager.load();
   }
 
   private readonly _onServerAvailabilityChanged = (): void => {

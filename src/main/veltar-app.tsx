@@ -4,11 +4,14 @@ import { ThemeProvider } from '@mui/material/styles';
 import { DiagnosticConsentGate } from '../features/diagnostics/diagnostic-consent-gate.tsx';
 import { DiagnosticRuntime } from '../features/diagnostics/diagnostic-runtime.tsx';
 import { MessengerHost } from '../ui/messenger.tsx';
-import { NavigatorView, PageNavigator } from '../ui/navigator.tsx';
+import { GOOGLE_AUTHORIZATION_HOST } from '../core/config/build-settings.ts';
+import { AuthPage } from '../features/auth/auth-page.tsx';
+import { LegalConsentGate } from '../features/auth/legal-consent-gate.tsx';
+import { NavigatorView } from '../ui/navigator.tsx';
+import { AuthenticatedGallery } from './authenticated-gallery.tsx';
 import { createAppTheme } from '../ui/theme.ts';
 import { useListenable } from '../ui/use-listenable.ts';
 import { ConfigurationErrorPage } from './configuration-error-page.tsx';
-import { HomePlaceholder } from './home-placeholder.tsx';
 import { ProgressPage } from './progress-page.tsx';
 import { VeltarAppState, type HomeDecision, type VeltarAppDeps } from './veltar-app-state.ts';
 
@@ -17,16 +20,15 @@ const theme = createAppTheme();
 /** The root view: theme, app-wide messenger, and the page stack over the home decision. */
 export function VeltarApp({ deps }: { deps: VeltarAppDeps }): ReactNode {
   const [state] = useState(() => new VeltarAppState(deps));
-  const [navigator] = useState(() => new PageNavigator());
+  const navigator = state.navigator;
   useListenable(state);
 
   useEffect(() => {
     state.mount();
     return () => {
       state.dispose();
-      navigator.dispose();
     };
-  }, [state, navigator]);
+  }, [state]);
 
   return (
     <ThemeProvider theme={theme}>
@@ -41,7 +43,7 @@ export function VeltarApp({ deps }: { deps: VeltarAppDeps }): ReactNode {
           >
             <NavigatorView
               navigator={navigator}
-              home={<Home state={state} decision={state.homeDecision()} />}
+              home={<Home state={state} deps={deps} decision={state.homeDecision()} />}
             />
           </DiagnosticRuntime>
         </DiagnosticConsentGate>
@@ -50,7 +52,15 @@ export function VeltarApp({ deps }: { deps: VeltarAppDeps }): ReactNode {
   );
 }
 
-function Home({ state, decision }: { state: VeltarAppState; decision: HomeDecision }): ReactNode {
+function Home({
+  state,
+  deps,
+  decision,
+}: {
+  state: VeltarAppState;
+  deps: VeltarAppDeps;
+  decision: HomeDecision;
+}): ReactNode {
   switch (decision.kind) {
     case 'progress':
       return <ProgressPage />;
@@ -65,7 +75,52 @@ function Home({ state, decision }: { state: VeltarAppState; decision: HomeDecisi
           }}
         />
       );
-    case 'home':
-      return <HomePlaceholder />;
+    case 'signIn': {
+      const { services } = decision;
+      return (
+        <AuthPage
+          api={services.apiClient}
+          sessionManager={services.sessionManager}
+          installation={services.installation}
+          consentStore={services.consentStore}
+          onSignedIn={() => {
+            state.onSignedIn();
+          }}
+          urlLauncher={deps.platform.urlLauncher}
+          messenger={state.messenger}
+          webAuth={deps.platform.webAuth}
+          clock={deps.clock}
+          googleAuthorizationHost={GOOGLE_AUTHORIZATION_HOST}
+        />
+      );
+    }
+    case 'signedIn': {
+      const { services, userId, deviceId } = decision;
+      return (
+        <LegalConsentGate
+          key={`legal:${userId}`}
+          apiClient={services.apiClient}
+          sessionManager={services.sessionManager}
+          consentStore={services.consentStore}
+          urlLauncher={deps.platform.urlLauncher}
+          messenger={state.messenger}
+        >
+          <AuthenticatedGallery
+            key={`${userId}:${deviceId}`}
+            deps={{
+              apiOrigin: services.origin,
+              identity: services.sessionManager.identity,
+              apiClient: services.apiClient,
+              sessionManager: services.sessionManager,
+              installation: services.installation,
+              platform: deps.platform,
+              messenger: state.messenger,
+              clock: deps.clock,
+            }}
+            store={deps.store}
+          />
+        </LegalConsentGate>
+      );
+    }
   }
 }

@@ -7,6 +7,10 @@ import type { PackageInfoSource } from './package-info/types.ts';
 import type { SecureStorage } from './secure-storage/types.ts';
 import type { UrlLauncher } from './url-launcher/types.ts';
 import type { AdsSdk } from './ads/types.ts';
+import type { DeviceKeyConfirm, DeviceKeyFacility } from './device-key/types.ts';
+import type { FileStorage } from './files/types.ts';
+import type { SqliteOpener } from './sqlite/types.ts';
+import type { WebAuthSession } from './web-auth/types.ts';
 
 /** The platform facilities the app is given at start; tests pass fakes. */
 export interface AppPlatform {
@@ -18,5 +22,12 @@ export interface AppPlatform {
   readonly packageInfo: PackageInfoSource;
   readonly nativeChannels: NativeChannels;
   readonly adsSdk: AdsSdk;
+  readonly files: FileStorage;
+  readonly sqlite: SqliteOpener;
+  readonly webAuth: WebAuthSession;
   createHttpClient(): HttpClient;
+  /** The device key pair store; `confirm` is the user-authentication prompt. */
+  createDeviceKeyFacility(confirm: DeviceKeyConfirm): DeviceKeyFacility;
+  /** The operating system's version as the installation descriptor reports it. */
+  osVersion(): Promise<string>;
 }

@@ -8,6 +8,16 @@ import { createNativeChannels } from './native-channel/web.ts';
 import { webPackageInfo } from './package-info/web.ts';
 import { createSecureStorage } from './secure-storage/web.ts';
 import { createUrlLauncher } from './url-launcher/web.ts';
+import { createIndexedDbDeviceKeyFacility } from './device-key/web.ts';
+import { createFileStorage } from './files/web.ts';
+import { WebSqliteOpener } from './sqlite/web.ts';
+import { createWebAuthSession } from './web-auth/web.ts';
+
+/** "14" from an Android user agent; other systems report their platform name. */
+function osVersion(): Promise<string> {
+  const match = /Android\s+([\d.]+)/.exec(navigator.userAgent);
+  return Promise.resolve(match?.[1] ?? navigator.platform);
+}
 
 /** The browser implementations of every platform facility, created once at start. */
 export function createWebPlatform(): AppPlatform {
@@ -20,6 +30,11 @@ export function createWebPlatform(): AppPlatform {
     packageInfo: webPackageInfo,
     nativeChannels: createNativeChannels(),
     adsSdk: createAdsSdk(),
+    files: createFileStorage(),
+    sqlite: new WebSqliteOpener(),
+    webAuth: createWebAuthSession(),
     createHttpClient,
+    createDeviceKeyFacility: (confirm) => createIndexedDbDeviceKeyFacility({ confirm }),
+    osVersion,
   };
 }

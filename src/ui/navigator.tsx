@@ -130,9 +130,11 @@ export function NavigatorView({
               {entry.content}
             </Box>
           ) : (
+            // A dialog under a newer page stays mounted with its state but is not drawn over it.
             <Dialog
               key={entry.id}
-              open
+              open={index > topPageIndex}
+              keepMounted
               onClose={() => {
                 navigator.pop(undefined);
               }}

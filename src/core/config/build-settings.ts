@@ -19,3 +19,9 @@ export const SUPPORT_PAGE_URL = `${SITE_ORIGIN}/support`;
 
 /** Host of the anti-bot challenge pages, named in the VPN advice. */
 export const CAPTCHA_SERVICE_HOST = 'www.google.com';
+
+const rawGoogleHost: unknown = import.meta.env.VELTAR_GOOGLE_AUTHORIZATION_HOST;
+
+/** Host of the Google authorization page; local builds point it at the stand-in service. */
+export const GOOGLE_AUTHORIZATION_HOST: string =
+  typeof rawGoogleHost === 'string' && rawGoogleHost !== '' ? rawGoogleHost : 'accounts.google.com';

@@ -1,0 +1,47 @@
+import { useMemo, type ReactNode } from 'react';
+import Card from '@mui/material/Card';
+import CardContent from '@mui/material/CardContent';
+import Typography from '@mui/material/Typography';
+import { useTheme } from '@mui/material/styles';
+import { colorSchemeFromSeed, SEED_COLOR } from '../../ui/theme.ts';
+import type { AccountIdentityNotice } from './account-identity-notice.ts';
+
+const CARD_TEXTS: Readonly<Record<AccountIdentityNotice, { title: string; text: string }>> = {
+  separateAccounts: {
+    title: 'Найден другой аккаунт с этой почтой',
+    text:
+      'Ранее с этой подтверждённой почтой были созданы разные аккаунты. У каждого свои файлы, ' +
+      'тариф и бонусы. Они не объединены. Для доступа к другому аккаунту нужно подтвердить его ' +
+      'прежний способ входа (Google или код из письма).',
+  },
+  checkUnavailable: {
+    title: 'Проверка связанных аккаунтов недоступна',
+    text: 'Текущий аккаунт работает. Повторите проверку, открыв этот раздел позже.',
+  },
+};
+
+/** Explains an identity notice inside the account dialog. */
+export function AccountIdentityNoticeCard({
+  notice,
+}: {
+  notice: AccountIdentityNotice;
+}): ReactNode {
+  const { title, text } = CARD_TEXTS[notice];
+  const dark = useTheme().palette.mode === 'dark';
+  // The palette has no container roles; they come from the same seed scheme.
+  const scheme = useMemo(() => colorSchemeFromSeed(SEED_COLOR, dark), [dark]);
+  return (
+    <Card
+      data-testid="account-identity-notice-card"
+      elevation={0}
+      sx={{ bgcolor: scheme.secondaryContainer, color: scheme.onSecondaryContainer }}
+    >
+      <CardContent>
+        <Typography variant="subtitle1" component="h3" gutterBottom>
+          {title}
+        </Typography>
+        <Typography variant="body2">{text}</Typography>
+      </CardContent>
+    </Card>
+  );
+}

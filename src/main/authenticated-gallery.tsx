@@ -1,0 +1,92 @@
+import { useEffect, useState, type ReactNode } from 'react';
+import { AccountIdentityNoticeGate } from '../features/auth/account-identity-notice-gate.tsx';
+import { AccountNoticePreferences } from '../features/auth/account-identity-notice.ts';
+import type { SecureValueStore } from '../core/secure-value-store.ts';
+import { AccountDialog } from '../features/auth/account-dialog.tsx';
+import { afterNextFrame } from '../ui/frames.ts';
+import { useNavigator } from '../ui/navigator.tsx';
+import { useListenable } from '../ui/use-listenable.ts';
+import {
+  AuthenticatedGalleryState,
+  type AuthenticatedGalleryDeps,
+} from './authenticated-gallery-state.ts';
+import { ConfigurationErrorPage } from './configuration-error-page.tsx';
+import { HomePlaceholder } from './home-placeholder.tsx';
+import { ProgressPage } from './progress-page.tsx';
+
+export interface AuthenticatedGalleryProps {
+  readonly deps: AuthenticatedGalleryDeps;
+  readonly store: SecureValueStore;
+}
+
+/** The signed-in shell: per-account objects live as long as this view. */
+export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps): ReactNode {
+  const [state] = useState(() => new AuthenticatedGalleryState(deps));
+  const [preferences] = useState(() => new AccountNoticePreferences(store));
+  const navigator = useNavigator();
+  useListenable(state);
+
+  // The account dialog over the shell; the quota refresh on close joins with the plans.
+  const openAccount = async (): Promise<void> => {
+    await navigator.showDialog((route) => (
+      <AccountDialog
+        route={route}
+        api={deps.apiClient}
+        sessionManager={deps.sessionManager}
+        installation={deps.installation}
+        onOpenPlans={() => {
+          route.pop();
+        }}
+        quotaStale={false}
+        noticePreferences={preferences}
+        clipboard={deps.platform.clipboard}
+        messenger={deps.messenger}
+        clock={deps.clock}
+      />
+    ));
+  };
+
+  useEffect(() => {
+    state.mount();
+    const cancel = afterNextFrame(() => {
+      state.initializeNotifications().catch(() => undefined);
+    });
+    return () => {
+      cancel();
+      state.dispose();
+    };
+  }, [state]);
+
+  const controller = state.controllerState;
+  if (controller.kind === 'creating') return <ProgressPage />;
+  if (controller.kind === 'failed') {
+    return (
+      <ConfigurationErrorPage
+        onRetry={() => {
+          state.retryController();
+        }}
+        onOpenSupport={() => {
+          void state.openSupport();
+        }}
+      />
+    );
+  }
+  return (
+    <AccountIdentityNoticeGate
+      key={state.userId}
+      userId={state.userId}
+      loadAccount={() => state.loadAccountForNotice()}
+      signInOtherAccount={() => state.signInOtherAccount()}
+      ready={state.notificationSetup}
+      preferences={preferences}
+      lifecycle={deps.platform.lifecycle}
+      messenger={deps.messenger}
+    >
+      <HomePlaceholder
+        onOpenAccount={() => {
+          void openAccount();
+        }}
+      />
+    </AccountIdentityNoticeGate>
+  );
+}
