@@ -27,7 +27,11 @@ export class BenchPage {
     private readonly _cdp: CDPSession,
   ) {}
 
-  static async open(): Promise<BenchPage> {
+  /**
+   * With `userDataDir`, Chromium runs on that profile directory (a persistent context) instead
+   * of a throwaway one; OPFS writes in the throwaway profile are far slower than in a real one.
+   */
+  static async open(options: { readonly userDataDir?: string } = {}): Promise<BenchPage> {
     const server = await createServer({
       root,
       configFile: false,
@@ -41,11 +45,21 @@ export class BenchPage {
     const { port } = server.httpServer?.address() as AddressInfo;
     let browser: Browser | undefined;
     try {
-      browser = await chromium.launch({
-        executablePath: chromiumExecutable(),
-        args: chromiumArgs(),
-      });
-      const page = await browser.newPage();
+      const launch = { executablePath: chromiumExecutable(), args: chromiumArgs() };
+      let page: Page;
+      if (options.userDataDir === undefined) {
+        browser = await chromium.launch(launch);
+        page = await browser.newPage();
+      } else {
+        const context = await chromium.launchPersistentContext(options.userDataDir, launch);
+        const owner = context.browser();
+        if (owner === null) {
+          await context.close();
+          throw new Error('The persistent context has no browser');
+        }
+        browser = owner;
+        page = context.pages()[0] ?? (await context.newPage());
+      }
       await page.goto(`http://127.0.0.1:${port}/bench/lib/blank.html`);
       if (!(await page.evaluate(() => crossOriginIsolated))) {
         throw new Error('The bench page is not cross-origin isolated');

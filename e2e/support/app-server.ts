@@ -31,9 +31,44 @@ export class AppServer {
     await this._post('/__test/readiness', rule);
   }
 
+  /** Token lifetimes and refused refreshes of the stand-in service. */
+  async setAuth(settings: {
+    accessTokenTtlSeconds?: number;
+    emailResendSeconds?: number;
+    refuseNextRefresh?: boolean;
+  }): Promise<void> {
+    await this._post('/__test/auth', settings);
+  }
+
+  /** The newest one-time code sent to the address. */
+  async latestEmailCode(email: string): Promise<string> {
+    const body = await this._get(`/__test/email-codes?email=${encodeURIComponent(email)}`);
+    const { codes } = JSON.parse(body) as { codes: { code: string }[] };
+    const code = codes[0]?.code;
+    if (code === undefined) throw new Error(`No code was sent to ${email}`);
+    return code;
+  }
+
   async close(): Promise<void> {
     await this.server.close();
     rmSync(this._dataDir, { recursive: true, force: true });
+  }
+
+  private async _get(path: string): Promise<string> {
+    const { request } = await import('node:https');
+    return new Promise<string>((resolve, reject) => {
+      const req = request(`${this.origin}${path}`, { ca: this.server.certificate }, (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (text += chunk));
+        res.on('end', () => {
+          if ((res.statusCode ?? 0) >= 400) reject(new Error(`${path}: ${res.statusCode}`));
+          else resolve(text);
+        });
+      });
+      req.on('error', reject);
+      req.end();
+    });
   }
 
   private async _post(path: string, body: unknown): Promise<void> {
