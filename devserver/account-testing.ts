@@ -1,5 +1,4 @@
 import { createHash, randomBytes, randomUUID } from 'node:crypto';
-import { request } from 'node:https';
 import { expect } from 'vitest';
 import { AUTHORIZATION_PATH, BOT_CHALLENGE_PATH } from './auth-pages.ts';
 import type { DevServer } from './server.ts';
@@ -76,34 +75,7 @@ export function postForm(
   path: string,
   fields: Record<string, string>,
 ): Promise<TestResponse> {
-  const body = new URLSearchParams(fields).toString();
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port: server.port,
-        path,
-        method: 'POST',
-        ca: server.certificate,
-        agent: false,
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('error', reject);
-        res.on('end', () => {
-          resolve({
-            status: res.statusCode ?? 0,
-            headers: res.headers,
-            text: Buffer.concat(chunks).toString('utf8'),
-          });
-        });
-      },
-    );
-    req.on('error', reject);
-    req.end(body);
-  });
+  return fetchFrom(server, path, { method: 'POST', form: fields });
 }
 
 export interface AuthConfig {

@@ -12,6 +12,8 @@ export interface TestRequest {
   readonly method?: string;
   readonly headers?: Readonly<Record<string, string>>;
   readonly json?: unknown;
+  /** Fields sent as an HTML form would send them. */
+  readonly form?: Readonly<Record<string, string>>;
 }
 
 /**
@@ -21,9 +23,20 @@ export interface TestRequest {
 export function fetchFrom(
   server: DevServer,
   path: string,
-  { method = 'GET', headers = {}, json }: TestRequest = {},
+  { method = 'GET', headers = {}, json, form }: TestRequest = {},
 ): Promise<TestResponse> {
-  const body = json === undefined ? undefined : JSON.stringify(json);
+  const body =
+    form !== undefined
+      ? new URLSearchParams(form).toString()
+      : json === undefined
+        ? undefined
+        : JSON.stringify(json);
+  const contentType =
+    form !== undefined
+      ? 'application/x-www-form-urlencoded'
+      : json === undefined
+        ? undefined
+        : 'application/json';
   return new Promise((resolve, reject) => {
     const req = request(
       {
@@ -34,7 +47,7 @@ export function fetchFrom(
         ca: server.certificate,
         agent: false,
         headers: {
-          ...(body === undefined ? {} : { 'Content-Type': 'application/json' }),
+          ...(contentType === undefined ? {} : { 'Content-Type': contentType }),
           ...headers,
         },
       },

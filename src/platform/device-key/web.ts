@@ -1,3 +1,4 @@
+import { completion, requestResult } from '../indexed-db.ts';
 import {
   KeyPairDeviceKeyFacility,
   type DeviceKeyRecords,
@@ -7,31 +8,6 @@ import type { DeviceKeyConfirm, DeviceKeyFacility } from './types.ts';
 
 const DATABASE_VERSION = 1;
 const PAIRS = 'pairs';
-
-function requestResult(request: IDBRequest): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => {
-      resolve(request.result);
-    };
-    request.onerror = () => {
-      reject(request.error ?? new Error('IndexedDB request failed'));
-    };
-  });
-}
-
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => {
-      resolve();
-    };
-    transaction.onerror = () => {
-      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    };
-    transaction.onabort = () => {
-      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-    };
-  });
-}
 
 /** Key pairs as structured clones in IndexedDB: a non-extractable private key stays opaque. */
 class IndexedDbDeviceKeyRecords implements DeviceKeyRecords {

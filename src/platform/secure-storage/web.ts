@@ -1,3 +1,4 @@
+import { completion, requestResult } from '../indexed-db.ts';
 import { SecureStorageError, type SecureStorage } from './types.ts';
 
 const DATABASE_VERSION = 1;
@@ -29,31 +30,6 @@ function isSealedRecord(value: unknown): value is SealedRecord {
 /** The record's key is bound into its seal, so a value moved under another key does not open. */
 function additionalData(key: string): Uint8Array<ArrayBuffer> {
   return encoder.encode(`secure-storage-record:${key}`);
-}
-
-function requestResult(request: IDBRequest): Promise<unknown> {
-  return new Promise((resolve, reject) => {
-    request.onsuccess = () => {
-      resolve(request.result);
-    };
-    request.onerror = () => {
-      reject(request.error ?? new Error('IndexedDB request failed'));
-    };
-  });
-}
-
-function completion(transaction: IDBTransaction): Promise<void> {
-  return new Promise((resolve, reject) => {
-    transaction.oncomplete = () => {
-      resolve();
-    };
-    transaction.onerror = () => {
-      reject(transaction.error ?? new Error('IndexedDB transaction failed'));
-    };
-    transaction.onabort = () => {
-      reject(transaction.error ?? new Error('IndexedDB transaction aborted'));
-    };
-  });
 }
 
 export interface IndexedDbSecureStorageOptions {
