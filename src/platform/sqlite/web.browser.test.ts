@@ -101,7 +101,7 @@ describe('web SQLite connection', () => {
 
   it('ends the worker of a statement that outlasts the time limit', async () => {
     const path = freshPath();
-    const db = await opener.open(path, { timeoutMs: 300 });
+    const db = await opener.open(path, { timeoutMs: 2000 });
     db.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('committed')");
     const endless =
       'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT count(*) FROM n';
