@@ -24,6 +24,8 @@ export default defineConfig({
           environment: 'node',
           include: ['src/**/*.test.ts', 'devserver/**/*.test.ts', 'scripts/**/*.test.ts'],
           exclude: ['**/*.browser.test.ts', '**/node_modules/**'],
+          // Integration tests talk to a real devserver over HTTPS.
+          testTimeout: 20_000,
         },
       },
       {
@@ -43,6 +45,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          // OPFS writes in a throwaway profile are slow; a loaded machine makes them slower.
+          testTimeout: 60_000,
           browser: {
             enabled: true,
             headless: true,
