@@ -17,14 +17,17 @@ test.describe('diagnostics consent on first launch', () => {
   test('allowing starts diagnostics and the question is not asked again', async ({ page }) => {
     const app = new AppPage(page);
     await app.open(server.origin);
-    const config = page.waitForRequest((r) => r.url().endsWith('/v1/mobile-config'));
+    // The telemetry read asks for the plain configuration; sign-in adds its capability query.
+    const config = page.waitForRequest(
+      (r) => new URL(r.url()).search === '' && r.url().endsWith('/v1/mobile-config'),
+    );
     await app.answerConsent(true);
     // Starting diagnostics reads the telemetry configuration.
     await config;
-    await expect(app.home).toBeVisible();
+    await expect(app.signIn).toBeVisible();
 
     await page.reload();
-    await expect(app.home).toBeVisible();
+    await expect(app.signIn).toBeVisible();
     await page.waitForTimeout(500);
     await expect(app.consentDialog).toBeHidden();
   });
@@ -33,12 +36,13 @@ test.describe('diagnostics consent on first launch', () => {
     const app = new AppPage(page);
     const configRequests: string[] = [];
     page.on('request', (r) => {
-      if (r.url().includes('/v1/mobile-config')) configRequests.push(r.url());
+      const url = new URL(r.url());
+      if (url.pathname === '/v1/mobile-config' && url.search === '') configRequests.push(r.url());
     });
     await app.open(server.origin);
     await app.answerConsent(false);
     await page.reload();
-    await expect(app.home).toBeVisible();
+    await expect(app.signIn).toBeVisible();
     await page.waitForTimeout(500);
     await expect(app.consentDialog).toBeHidden();
     expect(configRequests).toEqual([]);

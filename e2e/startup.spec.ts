@@ -44,14 +44,14 @@ test.describe('a valid API origin', () => {
     await server.close();
   });
 
-  test('shows the home page at phone size with no banner while the server is ready', async ({
+  test('shows the sign-in page at phone size with no banner while the server is ready', async ({
     page,
   }) => {
     const app = new AppPage(page);
     const ready = page.waitForResponse((r) => r.url().endsWith(READINESS));
     await app.open(server.origin);
     await app.answerConsent(false);
-    await expect(app.home).toBeVisible();
+    await expect(app.signIn).toBeVisible();
     expect((await ready).status()).toBe(200);
     await expect(app.banner).toBeHidden();
     expect(page.viewportSize()?.width).toBeLessThanOrEqual(430);

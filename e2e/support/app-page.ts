@@ -4,12 +4,15 @@ import { expect, type Locator, type Page } from '@playwright/test';
 export class AppPage {
   readonly configurationError: Locator;
   readonly home: Locator;
+  /** What a valid origin shows without a session. */
+  readonly signIn: Locator;
   readonly banner: Locator;
   readonly consentDialog: Locator;
 
   constructor(readonly page: Page) {
     this.configurationError = page.getByTestId('configuration-error-page');
     this.home = page.getByTestId('home-placeholder');
+    this.signIn = page.getByTestId('auth-page');
     this.banner = page.getByTestId('server-unavailable-banner');
     this.consentDialog = page.getByRole('dialog', { name: 'Помогать улучшать Tovimo?' });
   }
