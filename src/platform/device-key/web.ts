@@ -1,4 +1,4 @@
-import { completion, requestResult } from '../indexed-db.ts';
+import { completion, IndexedDbConnection, requestResult } from '../indexed-db.ts';
 import {
   KeyPairDeviceKeyFacility,
   type DeviceKeyRecords,
@@ -11,12 +11,11 @@ const PAIRS = 'pairs';
 
 /** Key pairs as structured clones in IndexedDB: a non-extractable private key stays opaque. */
 class IndexedDbDeviceKeyRecords implements DeviceKeyRecords {
-  private _connection: Promise<IDBDatabase> | undefined;
+  private readonly _connection: IndexedDbConnection;
 
-  constructor(
-    private readonly _name: string,
-    private readonly _factory: IDBFactory,
-  ) {}
+  constructor(name: string, factory: IDBFactory) {
+    this._connection = new IndexedDbConnection(factory, name, DATABASE_VERSION, [PAIRS]);
+  }
 
   async get(alias: string): Promise<unknown> {
     const db = await this._database();
@@ -45,41 +44,7 @@ class IndexedDbDeviceKeyRecords implements DeviceKeyRecords {
   }
 
   private _database(): Promise<IDBDatabase> {
-    this._connection ??= this._open().then(
-      (db) => {
-        const forget = (): void => {
-          this._connection = undefined;
-        };
-        // Let a deletion or upgrade elsewhere proceed; the next call reconnects.
-        db.onversionchange = () => {
-          db.close();
-          forget();
-        };
-        db.onclose = forget;
-        return db;
-      },
-      (error: unknown) => {
-        this._connection = undefined;
-        throw error;
-      },
-    );
-    return this._connection;
-  }
-
-  private _open(): Promise<IDBDatabase> {
-    return new Promise((resolve, reject) => {
-      const request = this._factory.open(this._name, DATABASE_VERSION);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(PAIRS)) db.createObjectStore(PAIRS);
-      };
-      request.onsuccess = () => {
-        resolve(request.result);
-      };
-      request.onerror = () => {
-        reject(request.error ?? new Error('IndexedDB open failed'));
-      };
-    });
+    return this._connection.database();
   }
 }
 

@@ -1,4 +1,4 @@
-import { completion, requestResult } from '../indexed-db.ts';
+import { completion, IndexedDbConnection, requestResult } from '../indexed-db.ts';
 import { SecureStorageError, type SecureStorage } from './types.ts';
 
 const DATABASE_VERSION = 1;
@@ -44,14 +44,16 @@ export interface IndexedDbSecureStorageOptions {
  * key that is kept in the same database, so its bytes never reach script.
  */
 export class IndexedDbSecureStorage implements SecureStorage {
-  private readonly _name: string;
-  private readonly _factory: IDBFactory;
   private readonly _crypto: Crypto;
-  private _connection: Promise<IDBDatabase> | undefined;
+  private readonly _connection: IndexedDbConnection;
 
   constructor(options: IndexedDbSecureStorageOptions = {}) {
-    this._name = options.databaseName ?? 'veltar-secure-storage';
-    this._factory = options.indexedDB ?? indexedDB;
+    this._connection = new IndexedDbConnection(
+      options.indexedDB ?? indexedDB,
+      options.databaseName ?? 'veltar-secure-storage',
+      DATABASE_VERSION,
+      [RECORDS, KEYS],
+    );
     this._crypto = options.crypto ?? crypto;
   }
 
@@ -149,45 +151,14 @@ export class IndexedDbSecureStorage implements SecureStorage {
     return key instanceof CryptoKey ? key : undefined;
   }
 
-  private _database(): Promise<IDBDatabase> {
-    this._connection ??= this._open().then(
-      (db) => {
-        const forget = (): void => {
-          this._connection = undefined;
-        };
-        // Let a deletion or upgrade elsewhere proceed; the next call reconnects.
-        db.onversionchange = () => {
-          db.close();
-          forget();
-        };
-        db.onclose = forget;
-        return db;
-      },
-      (error: unknown) => {
-        this._connection = undefined;
-        throw new SecureStorageError('unavailable', 'Secure storage cannot be opened', {
-          cause: error,
-        });
-      },
-    );
-    return this._connection;
-  }
-
-  private _open(): Promise<IDBDatabase> {
-    return new Promise((resolve, reject) => {
-      const request = this._factory.open(this._name, DATABASE_VERSION);
-      request.onupgradeneeded = () => {
-        const db = request.result;
-        if (!db.objectStoreNames.contains(RECORDS)) db.createObjectStore(RECORDS);
-        if (!db.objectStoreNames.contains(KEYS)) db.createObjectStore(KEYS);
-      };
-      request.onsuccess = () => {
-        resolve(request.result);
-      };
-      request.onerror = () => {
-        reject(request.error ?? new Error('IndexedDB open failed'));
-      };
-    });
+  private async _database(): Promise<IDBDatabase> {
+    try {
+      return await this._connection.database();
+    } catch (error) {
+      throw new SecureStorageError('unavailable', 'Secure storage cannot be opened', {
+        cause: error,
+      });
+    }
   }
 }
 
