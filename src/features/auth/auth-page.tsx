@@ -27,6 +27,7 @@ import {
 import { BotChallengeService, BrowserBotChallengeClient } from './data/bot-challenge.ts';
 import type { InstallationProvider } from './data/device-installation-service.ts';
 import { emailOtpResendLabel } from './data/email-otp-challenge-ui.ts';
+import { OneTimeCodeField } from './one-time-code-field.tsx';
 import { GoogleAuthService, PlatformBrowserOAuthClient } from './data/google-sign-in.ts';
 import { PendingLinkPanel, SignInLinkingNotice } from './sign-in-linking.tsx';
 
@@ -296,27 +297,17 @@ function EmailSection({ state }: { state: AuthPageState }): ReactNode {
       />
       {codeEntry ? (
         <>
-          <TextField
+          <OneTimeCodeField
             label={authPageLabels.code}
             value={state.code}
             disabled={busy && !state.deliveryPending}
-            onChange={(event) => {
-              state.setCode(event.target.value);
+            onChange={(value) => {
+              state.setCode(value);
             }}
-            onKeyDown={(event) => {
-              if (event.key !== 'Enter') return;
-              event.preventDefault();
+            onSubmit={() => {
               void state.verifyEmail();
             }}
-            slotProps={{
-              htmlInput: {
-                maxLength: 6,
-                inputMode: 'numeric',
-                autoComplete: 'one-time-code',
-                enterKeyHint: 'done',
-                'data-testid': 'auth-page-code',
-              },
-            }}
+            testId="auth-page-code"
           />
           <Button
             variant="contained"

@@ -7,6 +7,7 @@ import Typography from '@mui/material/Typography';
 import type { AccountDialogState } from './account-dialog-state.ts';
 import { emailOtpResendLabel } from './data/email-otp-challenge-ui.ts';
 import { IDENTITY_LINKING_TEXTS as T } from './identity-linking.ts';
+import { OneTimeCodeField } from './one-time-code-field.tsx';
 
 function onEnter(action: () => void): (event: KeyboardEvent) => void {
   return (event) => {
@@ -122,24 +123,17 @@ export function EmailEditorSection({ state }: { state: AccountDialogState }): Re
       />
       {pending ? (
         <>
-          <TextField
+          <OneTimeCodeField
             label={T.codeLabel}
-            autoComplete="one-time-code"
             value={view.codeText}
             disabled={!codeEnabled}
-            onChange={(event) => {
-              state.setCodeText(event.target.value);
+            onChange={(value) => {
+              state.setCodeText(value);
             }}
-            onKeyDown={onEnter(() => {
+            onSubmit={() => {
               void state.linking.verifyLink();
-            })}
-            slotProps={{
-              htmlInput: {
-                inputMode: 'numeric',
-                maxLength: 6,
-                'data-testid': 'identity-linking-code',
-              },
             }}
+            testId="identity-linking-code"
           />
           <Button
             variant="contained"

@@ -4,12 +4,12 @@ import Card from '@mui/material/Card';
 import CardActions from '@mui/material/CardActions';
 import CardContent from '@mui/material/CardContent';
 import Stack from '@mui/material/Stack';
-import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import LinkIcon from '@mui/icons-material/Link';
 import RefreshIcon from '@mui/icons-material/Refresh';
 import type { AuthPageState } from './auth-page-state.ts';
 import { emailOtpResendLabel } from './data/email-otp-challenge-ui.ts';
+import { OneTimeCodeField } from './one-time-code-field.tsx';
 import { linkingNoticeText, signInLinkingTexts as texts } from './sign-in-linking.ts';
 
 /** The card that stands between the legal links and the sign-in options while linking. */
@@ -82,27 +82,17 @@ export function PendingLinkPanel({ state }: { state: AuthPageState }): ReactNode
             </Button>
           ) : (
             <>
-              <TextField
+              <OneTimeCodeField
                 label={texts.linkCodeLabel}
                 value={state.code}
                 disabled={busy}
-                onChange={(event) => {
-                  state.setCode(event.target.value);
+                onChange={(value) => {
+                  state.setCode(value);
                 }}
-                onKeyDown={(event) => {
-                  if (event.key !== 'Enter') return;
-                  event.preventDefault();
+                onSubmit={() => {
                   void state.verifyLinkedEmail();
                 }}
-                slotProps={{
-                  htmlInput: {
-                    maxLength: 6,
-                    inputMode: 'numeric',
-                    autoComplete: 'one-time-code',
-                    enterKeyHint: 'done',
-                    'data-testid': 'pending-link-code',
-                  },
-                }}
+                testId="pending-link-code"
               />
               <Button
                 variant="contained"
