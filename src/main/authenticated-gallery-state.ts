@@ -1,6 +1,5 @@
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { Clock } from '../core/clock.ts';
-import { SUPPORT_PAGE_URL } from '../core/config/build-settings.ts';
 import {
   AccountActivityClient,
   ForegroundActivityReporter,
@@ -15,6 +14,7 @@ import type { InstallationProvider } from '../features/auth/data/device-installa
 import type { AppPlatform } from '../platform/app-platform.ts';
 import type { AppLifecycleState } from '../platform/lifecycle/types.ts';
 import type { AppMessenger } from '../ui/messenger.tsx';
+import { openSupportPage } from './support-page.ts';
 
 /**
  * What the shell needs of the per-account backup engine. The engine arrives with its own
@@ -58,7 +58,6 @@ export type ControllerState =
   | { readonly kind: 'none' };
 
 const SIGN_OUT_FAILED = 'Не удалось выйти. Повторите попытку через аккаунт.';
-const SUPPORT_UNAVAILABLE = 'Не удалось открыть страницу поддержки.';
 
 /** The signed-in shell's logic: owns every per-account object and wires them together. */
 export class AuthenticatedGalleryState extends ChangeNotifier {
@@ -161,14 +160,12 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
     }
   }
 
-  async openSupport(): Promise<void> {
-    let opened: boolean;
-    try {
-      opened = await this._deps.platform.urlLauncher.launch(new URL(SUPPORT_PAGE_URL));
-    } catch {
-      opened = false;
-    }
-    if (!opened && !this.disposed) this._deps.messenger.showSnackBar(SUPPORT_UNAVAILABLE);
+  openSupport(): Promise<void> {
+    return openSupportPage(
+      this._deps.platform.urlLauncher,
+      this._deps.messenger,
+      () => !this.disposed,
+    );
   }
 
   /** Objects never created are skipped, not created. */

@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { Clock } from '../core/clock.ts';
 import { FormatError } from '../core/errors.ts';
-import { SUPPORT_EMAIL, SUPPORT_PAGE_URL } from '../core/config/build-settings.ts';
+import { SUPPORT_EMAIL } from '../core/config/build-settings.ts';
 import { ServerAvailabilityController } from '../core/server-availability.ts';
 import { buildServerUnavailableBanner } from '../core/server-unavailable-banner.tsx';
 import type { OperationJournal } from '../features/diagnostics/operation-journal.ts';
@@ -16,6 +16,7 @@ import type { LegalConsentStore } from '../features/auth/data/legal-consent-stor
 import { AppMessenger } from '../ui/messenger.tsx';
 import { PageNavigator } from '../ui/navigator.tsx';
 import type { AccountServiceFactories } from './account-services.ts';
+import { openSupportPage } from './support-page.ts';
 
 export interface VeltarAppDeps {
   readonly platform: AppPlatform;
@@ -55,7 +56,6 @@ export type HomeDecision =
     };
 
 const SUPPORT_COPIED = 'Адрес поддержки скопирован.';
-const SUPPORT_UNAVAILABLE = 'Не удалось открыть страницу поддержки.';
 
 /**
  * The root app object's logic: owns the availability controller and the app-wide services for
@@ -179,16 +179,8 @@ export class VeltarAppState extends ChangeNotifier {
   }
 
   /** Opens the support page; tells the user when nothing could open it. */
-  async openSupport(isShown: () => boolean = () => !this.disposed): Promise<void> {
-    let opened: boolean;
-    try {
-      opened = await this._deps.platform.urlLauncher.launch(new URL(SUPPORT_PAGE_URL));
-    } catch {
-      opened = false;
-    }
-    if (!opened && isShown() && !this.disposed) {
-      this.messenger.showSnackBar(SUPPORT_UNAVAILABLE);
-    }
+  openSupport(): Promise<void> {
+    return openSupportPage(this._deps.platform.urlLauncher, this.messenger, () => !this.disposed);
   }
 
   /** The consent gate's on-accepted callback; without an origin there is nothing to start. */

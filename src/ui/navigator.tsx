@@ -68,11 +68,10 @@ export class PageNavigator extends ChangeNotifier {
           this._remove(id, result);
         },
         get isActive() {
-          return navigatorHas(id);
+          return isInStack();
         },
       };
-      const navigatorHas = (entryId: number): boolean =>
-        this._entries.some((entry) => entry.id === entryId);
+      const isInStack = (): boolean => this._entries.some((entry) => entry.id === id);
       const entry: Entry = {
         id,
         kind,
