@@ -1,11 +1,9 @@
 import { defineConfig } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from './scripts/chromium.ts';
 
-// Platform harness: the Vite dev server serves source modules that tests import into a real page.
-export const HARNESS_PORT = 5174;
-
 export default defineConfig({
   testDir: 'e2e',
+  // Picks the ports, builds the app and starts the Vite server of the platform tests.
   globalSetup: './e2e/global-setup.ts',
   fullyParallel: false,
   workers: 1,
@@ -16,14 +14,11 @@ export default defineConfig({
     headless: true,
     ignoreHTTPSErrors: true,
     viewport: { width: 412, height: 915 },
-    launchOptions: { executablePath: chromiumExecutable(), args: chromiumArgs() },
-  },
-  webServer: [
-    {
-      command: `npx vite --port ${HARNESS_PORT} --strictPort --host 127.0.0.1`,
-      url: `http://127.0.0.1:${HARNESS_PORT}/`,
-      reuseExistingServer: false,
-      timeout: 60_000,
+    launchOptions: {
+      executablePath: chromiumExecutable(),
+      args: chromiumArgs(),
+      // The popup blocker stays on, as in a user's browser: sign-in windows must open in the tap.
+      ignoreDefaultArgs: ['--disable-popup-blocking'],
     },
-  ],
+  },
 });

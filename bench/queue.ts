@@ -80,9 +80,20 @@ try {
   console.log('Node: better-sqlite3 …');
   const node = await nodeFigures();
 
+  const level = (value: number) => synchronousNames[value] ?? '?';
   console.log(
-    `\nDefault synchronous under the store (WAL): page ${synchronousNames[page.defaultSynchronous] ?? '?'}, ` +
-      `Node ${synchronousNames[node.defaultSynchronous] ?? '?'}`,
+    `\nDefault synchronous under the store (WAL): page ${level(page.defaultSynchronous)}, ` +
+      `Node ${level(node.defaultSynchronous)}`,
+  );
+  console.log(
+    'synchronous read back from the measured databases: ' +
+      syncModes
+        .map(
+          (mode) =>
+            `${mode} mode: page ${level(page.measuredSynchronous[mode])}, ` +
+            `Node ${level(node.measuredSynchronous[mode])}`,
+        )
+        .join('; '),
   );
   console.log(
     `Time the caller is blocked, ms. Samples per mode: batch ${config.batchRuns} fresh databases, ` +

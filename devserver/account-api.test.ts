@@ -2,7 +2,7 @@ import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { decryptDeviceGrant } from '../src/core/crypto/device-grant-scheme.ts';
 import { parseJsonObject } from '../src/core/json/json-value.ts';
 import { parseMobileAuthConfig } from '../src/features/auth/data/mobile-auth-config.ts';
@@ -18,6 +18,7 @@ import {
   makeDevice,
   passBotChallenge,
   postForm,
+  providerPages,
   signInByEmail,
   startEmail,
   startGoogle,
@@ -67,6 +68,10 @@ async function signedIn(tag: string, onDevice = device): Promise<Record<string, 
   const res = await signInByEmail(server, newEmail(tag), onDevice);
   expect(res.status).toBe(200);
   return res.body;
+}
+
+function refresh(tokens: Record<string, unknown>): Promise<ApiResponse> {
+  return call(server, 'POST', '/v1/auth/refresh', { json: { refreshToken: tokens.refreshToken } });
 }
 
 async function setAuth(json: Record<string, unknown>): Promise<void> {
@@ -296,7 +301,7 @@ describe('Google sign-in', () => {
     const config = await authConfig(server);
     const start = await startGoogle(server, device);
     const page = await fetchFrom(
-      server,
+      providerPages(server),
       `${AUTHORIZATION_PATH}?${authorizationQuery(config, start, start.challenge).toString()}`,
     );
     expect(page.text).toContain('id="decline"');
@@ -381,9 +386,12 @@ describe('Google sign-in', () => {
     const start = await startGoogle(server, device);
     const query = authorizationQuery(config, start, start.challenge);
     for (const [name, value] of Object.entries(change)) query.set(name, value);
-    const page = await fetchFrom(server, `${AUTHORIZATION_PATH}?${query.toString()}`);
+    const page = await fetchFrom(
+      providerPages(server),
+      `${AUTHORIZATION_PATH}?${query.toString()}`,
+    );
     expect(page.status).toBe(400);
-    const posted = await postForm(server, AUTHORIZATION_PATH, {
+    const posted = await postForm(providerPages(server), AUTHORIZATION_PATH, {
       ...Object.fromEntries(query),
       email: 'someone@gmail.test',
       decision: 'allow',
@@ -416,9 +424,7 @@ describe('Google sign-in', () => {
 describe('sessions', () => {
   it('rotates the refresh token, keeps the session id and refuses the old token', async () => {
     const login = await signedIn('refresh');
-    const refreshed = await call(server, 'POST', '/v1/auth/refresh', {
-      json: { refreshToken: login.refreshToken },
-    });
+    const refreshed = await refresh(login);
     expect(refreshed.status).toBe(200);
     expect(Object.keys(refreshed.body).sort()).toEqual([
       'accessToken',
@@ -433,15 +439,29 @@ describe('sessions', () => {
     const me = await call(server, 'GET', '/v1/me', { token: refreshed.body.accessToken as string });
     expect(me.body.id).toBe(login.userId);
 
-    // A rotated token coming back ends the session for every holder.
-    const reused = await call(server, 'POST', '/v1/auth/refresh', {
-      json: { refreshToken: login.refreshToken },
-    });
-    expectError(reused, 401, 'AUTHENTICATION_REQUIRED');
-    const next = await call(server, 'POST', '/v1/auth/refresh', {
-      json: { refreshToken: refreshed.body.refreshToken },
-    });
-    expectError(next, 401, 'AUTHENTICATION_REQUIRED');
+    // Past the grace window, a rotated token coming back ends the session for every holder.
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 30_000 });
+    try {
+      expectError(await refresh(login), 401, 'AUTHENTICATION_REQUIRED');
+    } finally {
+      vi.useRealTimers();
+    }
+    expectError(await refresh(refreshed.body), 401, 'AUTHENTICATION_REQUIRED');
+  });
+
+  it('answers a retry with the token just replaced with the same pair, but not an older token', async () => {
+    const login = await signedIn('refresh-retry');
+    const refreshed = await refresh(login);
+    const retried = await refresh(login);
+    expect(retried.status).toBe(200);
+    expect(retried.body).toEqual(refreshed.body);
+    const me = await call(server, 'GET', '/v1/me', { token: retried.body.accessToken as string });
+    expect(me.body.id).toBe(login.userId);
+
+    const next = await refresh(retried.body);
+    expect(next.status).toBe(200);
+    expectError(await refresh(login), 401, 'AUTHENTICATION_REQUIRED');
+    expectError(await refresh(next.body), 401, 'AUTHENTICATION_REQUIRED');
   });
 
   it('lets tests shorten the access token and refuse the next refresh', async () => {

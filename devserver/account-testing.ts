@@ -69,9 +69,14 @@ export function errorOf(res: ApiResponse): { code: unknown; message: unknown; de
   return error;
 }
 
+/** The providers' pages of `server`, on their own origin, for `fetchFrom` and `postForm`. */
+export function providerPages(server: DevServer): Pick<DevServer, 'port' | 'certificate'> {
+  return { port: server.pagesPort, certificate: server.certificate };
+}
+
 /** Posts an HTML form as a browser would and returns the answer without following redirects. */
 export function postForm(
-  server: DevServer,
+  server: Pick<DevServer, 'port' | 'certificate'>,
   path: string,
   fields: Record<string, string>,
 ): Promise<TestResponse> {
@@ -108,10 +113,15 @@ export async function passBotChallenge(
   server: DevServer,
   installationId: string,
 ): Promise<{ provider: string; token: string; binding: string }> {
-  const page = await fetchFrom(server, `${BOT_CHALLENGE_PATH}?installationId=${installationId}`);
+  // The configured challenge path is the API's; it sends the browser on to the page.
+  const query = `?installationId=${installationId}`;
+  const sent = await fetchFrom(server, `${BOT_CHALLENGE_PATH}${query}`);
+  expect(sent.status).toBe(303);
+  expect(sent.headers.location).toBe(`${server.pagesOrigin}${BOT_CHALLENGE_PATH}${query}`);
+  const page = await fetchFrom(providerPages(server), `${BOT_CHALLENGE_PATH}${query}`);
   expect(page.status).toBe(200);
   expect(page.text).toContain('id="not-a-robot"');
-  const res = await postForm(server, BOT_CHALLENGE_PATH, { installationId });
+  const res = await postForm(providerPages(server), BOT_CHALLENGE_PATH, { installationId });
   expect(res.status).toBe(303);
   const location = new URL(res.headers.location ?? '');
   expect(`${location.origin}${location.pathname}`).toBe((await authConfig(server)).callbackUri);
@@ -191,10 +201,10 @@ export async function authorize(
   decision: 'allow' | 'decline',
   email = 'someone@gmail.test',
 ): Promise<URL> {
-  const page = await fetchFrom(server, `${AUTHORIZATION_PATH}?${query.toString()}`);
+  const page = await fetchFrom(providerPages(server), `${AUTHORIZATION_PATH}?${query.toString()}`);
   expect(page.status).toBe(200);
   expect(page.text).toContain(`id="${decision}"`);
-  const res = await postForm(server, AUTHORIZATION_PATH, {
+  const res = await postForm(providerPages(server), AUTHORIZATION_PATH, {
     ...Object.fromEntries(query),
     email,
     decision,

@@ -33,6 +33,8 @@ export class DetailedHttpError extends HttpError {
 export interface AccountTimings {
   readonly accessTokenTtlMs: number;
   readonly refreshTokenTtlMs: number;
+  /** How long the refresh token just replaced still answers, with the pair that replaced it. */
+  readonly refreshReuseGraceMs: number;
   readonly emailCodeTtlMs: number;
   readonly emailResendMs: number;
   readonly emailMaxAttempts: number;
@@ -50,6 +52,7 @@ const DAY_MS = 24 * 60 * MINUTE_MS;
 export const DEFAULT_TIMINGS: AccountTimings = {
   accessTokenTtlMs: 15 * MINUTE_MS,
   refreshTokenTtlMs: 30 * DAY_MS,
+  refreshReuseGraceMs: 30_000,
   emailCodeTtlMs: 10 * MINUTE_MS,
   emailResendMs: MINUTE_MS,
   emailMaxAttempts: 5,
@@ -200,11 +203,19 @@ export class AccountService {
   private readonly _timings: AccountTimings;
   private readonly _log: (line: string) => void;
   private readonly _statements = new Map<string, Database.Statement>();
+  /**
+   * The newest rotation of each session, kept in memory only (the state file holds token
+   * hashes), so a client that lost the answer and retries gets that answer again.
+   */
+  private readonly _lastRotation = new Map<
+    string,
+    { readonly replacedHash: string; readonly at: number; readonly answer: Answer }
+  >();
 
   constructor(db: Database.Database, options: AccountServiceOptions) {
     this._db = db;
     this._settings = options.settings;
-    this._now = options.now ?? Date.now;
+    this._now = options.now ?? (() => Date.now());
     this._timings = options.timings ?? DEFAULT_TIMINGS;
     this._log =
       options.log ??
@@ -286,6 +297,14 @@ export class AccountService {
     if (row === undefined) throw unauthenticated('Unknown refresh token');
     if (row.revoked_at_ms !== null) throw unauthenticated('The session has ended');
     if (row.rotated_at_ms !== null) {
+      const last = this._lastRotation.get(row.session_id);
+      if (
+        last !== undefined &&
+        last.replacedHash === hashToken(refreshToken) &&
+        now - last.at < this._timings.refreshReuseGraceMs
+      ) {
+        return last.answer;
+      }
       // A rotated token coming back means two holders: end the session for both.
       this._revokeSession(row.session_id);
       throw unauthenticated('The refresh token was already used; the session has ended');
@@ -310,8 +329,23 @@ export class AccountService {
         row.session_id,
       ) as { user_id: string; device_id: string } | undefined;
       if (session === undefined) throw new Error('Session row vanished');
-      return this._issueTokens(row.session_id, session.user_id, session.device_id);
+      const answer = this._issueTokens(row.session_id, session.user_id, session.device_id);
+      this._forgetStaleRotations(now);
+      this._lastRotation.set(row.session_id, {
+        replacedHash: hashToken(refreshToken),
+        at: now,
+        answer,
+      });
+      return answer;
     })();
+  }
+
+  private _forgetStaleRotations(now: number): void {
+    for (const [sessionId, rotation] of this._lastRotation) {
+      if (now - rotation.at >= this._timings.refreshReuseGraceMs) {
+        this._lastRotation.delete(sessionId);
+      }
+    }
   }
 
   logout(principal: Principal): void {

@@ -5,9 +5,12 @@ import { isInstallationId } from './auth-tokens.ts';
 import { HttpError, sendHtml } from './http.ts';
 import type { Router } from './router.ts';
 
-/** Google's authorization path, served here so the app can point its Google host at devserver. */
+/** Google's authorization path, served on the pages origin that the app's Google host names. */
 export const AUTHORIZATION_PATH = '/o/oauth2/v2/auth';
-/** The anti-bot challenge page; mobile-config.json names it as "antiBot"."challengePath". */
+/**
+ * The anti-bot challenge page. mobile-config.json names it as "antiBot"."challengePath", which the
+ * app resolves against the API origin; there it sends the browser on to the pages origin.
+ */
 export const BOT_CHALLENGE_PATH = '/anti-bot/challenge';
 export const DEFAULT_GOOGLE_EMAIL = 'google.user@example.test';
 
@@ -24,8 +27,12 @@ const AUTHORIZATION_FIELDS = [
   'prompt',
 ] as const;
 
-/** The sign-in pages that the app opens in a browser session, and the legal documents. */
-export function registerAuthPages(router: Router, accounts: AccountService): void {
+/**
+ * The providers' pages that the app opens in a browser session, on an origin of their own as the
+ * real ones are: without the app's isolation headers, so the trip there cuts the window off from
+ * the app as it does in production.
+ */
+export function registerProviderPages(router: Router, accounts: AccountService): void {
   router.get(AUTHORIZATION_PATH, async ({ res, url }) => {
     const checked = await accounts.checkAuthorizationRequest(url.searchParams);
     if ('error' in checked) {
@@ -102,6 +109,13 @@ export function registerAuthPages(router: Router, accounts: AccountService): voi
     const target = new URL(bot.callbackUri);
     target.hash = new URLSearchParams({ provider, ...proof }).toString();
     redirect(res, target.toString());
+  });
+}
+
+/** The API origin's side: the configured challenge path, and the legal documents. */
+export function registerAuthPages(router: Router, pagesOrigin: () => string): void {
+  router.get(BOT_CHALLENGE_PATH, ({ res, url }) => {
+    redirect(res, `${pagesOrigin()}${BOT_CHALLENGE_PATH}${url.search}`);
   });
 
   router.get('/legal/terms', ({ res }) => {

@@ -6,6 +6,8 @@ export const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
 export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8443;
+/** The origin of the stand-ins for the Google and anti-bot pages. */
+export const DEFAULT_PAGES_PORT = 8444;
 export const DEFAULT_DATA_DIR = resolve(REPO_ROOT, '.data/devserver');
 export const DEFAULT_DIST_DIR = resolve(REPO_ROOT, 'dist');
 export const MOBILE_CONFIG_FILE = fileURLToPath(new URL('./mobile-config.json', import.meta.url));
@@ -19,6 +21,8 @@ export const CORS_ALLOWED_ORIGINS: readonly string[] = [
 export interface DevServerOptions {
   /** 0 picks a free port. */
   port?: number;
+  /** The port of the providers' pages; a free one unless given. */
+  pagesPort?: number;
   host?: string;
   dataDir?: string;
   distDir?: string;
@@ -27,6 +31,7 @@ export interface DevServerOptions {
 
 export interface ResolvedOptions {
   port: number;
+  pagesPort: number;
   host: string;
   dataDir: string;
   distDir: string;
@@ -36,6 +41,7 @@ export interface ResolvedOptions {
 export function resolveOptions(options: DevServerOptions): ResolvedOptions {
   return {
     port: options.port ?? DEFAULT_PORT,
+    pagesPort: options.pagesPort ?? 0,
     host: options.host ?? DEFAULT_HOST,
     dataDir: resolve(options.dataDir ?? DEFAULT_DATA_DIR),
     distDir: resolve(options.distDir ?? DEFAULT_DIST_DIR),
@@ -44,8 +50,9 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
 }
 
 export const USAGE =
-  'Usage: tsx devserver/main.ts [--port N] [--data-dir DIR] [--dist DIR] [--test-mode]\n' +
-  'Environment: DEVSERVER_PORT, DEVSERVER_TEST_MODE=1';
+  'Usage: tsx devserver/main.ts [--port N] [--pages-port N] [--data-dir DIR] [--dist DIR]\n' +
+  '       [--test-mode]\n' +
+  'Environment: DEVSERVER_PORT, DEVSERVER_PAGES_PORT, DEVSERVER_TEST_MODE=1';
 
 /** Flags win over the environment; relative folders are taken from the working directory. */
 export function parseCli(
@@ -56,6 +63,7 @@ export function parseCli(
     args: [...argv],
     options: {
       port: { type: 'string' },
+      'pages-port': { type: 'string' },
       'data-dir': { type: 'string' },
       dist: { type: 'string' },
       'test-mode': { type: 'boolean' },
@@ -64,8 +72,10 @@ export function parseCli(
     allowPositionals: false,
   });
   const portText = values.port ?? env.DEVSERVER_PORT;
+  const pagesPortText = values['pages-port'] ?? env.DEVSERVER_PAGES_PORT;
   const options: DevServerOptions = {
     port: portText === undefined ? DEFAULT_PORT : parsePort(portText),
+    pagesPort: pagesPortText === undefined ? DEFAULT_PAGES_PORT : parsePort(pagesPortText),
     testMode: values['test-mode'] ?? env.DEVSERVER_TEST_MODE === '1',
   };
   if (values['data-dir'] !== undefined) options.dataDir = resolve(values['data-dir']);

@@ -13,6 +13,7 @@ try {
 
 const server = await startDevServer(options);
 console.log(`Tovimo devserver: ${server.origin}/${server.testMode ? ' (test mode)' : ''}`);
+console.log(`devserver: Google and anti-bot pages on ${server.pagesOrigin}/`);
 
 let stopping = false;
 const stop = (signal: NodeJS.Signals): void => {

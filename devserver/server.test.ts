@@ -145,6 +145,31 @@ describe('devserver in test mode', () => {
       expect(res.text).toContain('Поддержка');
     });
 
+    it('serves the Google and anti-bot pages on an origin of their own, without isolation', async () => {
+      const pages = { port: server.pagesPort, certificate: server.certificate };
+      expect(server.pagesOrigin).toBe(`https://127.0.0.1:${server.pagesPort}`);
+      expect(server.pagesPort).not.toBe(server.port);
+
+      for (const path of ['/o/oauth2/v2/auth?state=s', '/anti-bot/challenge?installationId=x']) {
+        const page = await fetchFrom(pages, path);
+        expect(page.headers['content-type']).toBe('text/html; charset=utf-8');
+        expect(page.text).toContain('<html lang="ru">');
+        expect(page.headers['cross-origin-opener-policy']).toBeUndefined();
+        expect(page.headers['cross-origin-embedder-policy']).toBeUndefined();
+      }
+      for (const path of ['/', '/auth/callback', '/v1/health/ready', '/legal/terms']) {
+        expect((await fetchFrom(pages, path)).status).toBe(404);
+      }
+    });
+
+    it('sends the configured challenge path of the API origin on to the pages origin', async () => {
+      const res = await fetchFrom(server, '/anti-bot/challenge?installationId=x&provider=p%2B1');
+      expect(res.status).toBe(303);
+      expect(res.headers.location).toBe(
+        `${server.pagesOrigin}/anti-bot/challenge?installationId=x&provider=p%2B1`,
+      );
+    });
+
     it.each(['/', '/assets/app.js', '/settings', '/missing.js', '/support', '/v1/health/ready'])(
       'isolates %s across origins',
       async (path) => {
@@ -284,6 +309,52 @@ describe('devserver in test mode', () => {
       expect(res.status).toBe(400);
       expect(errorCode(res.text)).toBe(code);
       expect((await fetchFrom(server, '/v1/health/ready')).status).toBe(200);
+    });
+  });
+
+  describe('control interface', () => {
+    const FOREIGN = 'https://elsewhere.example';
+    const plain = { 'Content-Type': 'text/plain' };
+    const resetRule = { path: '/v1/health/ready', reset: true };
+
+    it.each<[string, string, (own: string) => Record<string, string>, unknown, number]>([
+      ['a page of another origin', '/__test/faults', () => ({ Origin: FOREIGN }), resetRule, 403],
+      ['another origin, no body', '/__test/reset', () => ({ Origin: FOREIGN }), undefined, 403],
+      [
+        'its own page, a text body',
+        '/__test/faults',
+        (own) => ({ Origin: own, ...plain }),
+        resetRule,
+        415,
+      ],
+      ['no origin, a text body', '/__test/faults', () => plain, resetRule, 415],
+    ])('refuses a POST from %s', async (_name, path, headers, json, status) => {
+      await fetchFrom(server, '/__test/readiness', { method: 'POST', json: { status: 503 } });
+      const res = await fetchFrom(server, path, {
+        method: 'POST',
+        headers: headers(server.origin),
+        json,
+      });
+      expect(res.status).toBe(status);
+      expect(errorCode(res.text)).toBe(
+        status === 403 ? 'ORIGIN_NOT_ALLOWED' : 'UNSUPPORTED_MEDIA_TYPE',
+      );
+      expect((await fetchFrom(server, '/v1/health/ready')).status).toBe(503);
+    });
+
+    it('answers its own origin and clients without one, and reads nothing out to others', async () => {
+      const own = await fetchFrom(server, '/__test/readiness', {
+        method: 'POST',
+        headers: { Origin: server.origin, 'Content-Type': 'application/json; charset=utf-8' },
+        json: { status: 503 },
+      });
+      expect(own.status).toBe(200);
+      expect((await fetchFrom(server, '/__test/reset', { method: 'POST' })).status).toBe(200);
+      expect((await fetchFrom(server, '/v1/health/ready')).status).toBe(200);
+      const read = await fetchFrom(server, '/__test/requests?path=/', {
+        headers: { Origin: FOREIGN },
+      });
+      expect(read.status).toBe(403);
     });
   });
 });

@@ -1,10 +1,10 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { createServer } from 'node:https';
+import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { registerAccountTestRoutes } from './account-test-control.ts';
 import { AccountService } from './accounts.ts';
 import { isApiPath, readMobileConfig, registerApiRoutes } from './api.ts';
-import { registerAuthPages } from './auth-pages.ts';
+import { registerAuthPages, registerProviderPages } from './auth-pages.ts';
 import { authSettingsFrom, resolveOrigin } from './auth-settings.ts';
 import type { DevServerOptions } from './config.ts';
 import { CORS_ALLOWED_ORIGINS, MOBILE_CONFIG_FILE, resolveOptions } from './config.ts';
@@ -16,7 +16,11 @@ import type { RequestContext, RouteMatch } from './router.ts';
 import { Router } from './router.ts';
 import { DevState } from './state.ts';
 import { StaticSite } from './static.ts';
-import { createTestControlRouter, isTestControlPath } from './test-control.ts';
+import {
+  checkTestControlRequest,
+  createTestControlRouter,
+  isTestControlPath,
+} from './test-control.ts';
 import { ensureCertificate } from './tls.ts';
 
 export type { DevServerOptions } from './config.ts';
@@ -25,6 +29,9 @@ export interface DevServer {
   /** "https://127.0.0.1:8443", no trailing slash. */
   readonly origin: string;
   readonly port: number;
+  /** The stand-ins for the Google and anti-bot pages, on an origin of their own. */
+  readonly pagesOrigin: string;
+  readonly pagesPort: number;
   readonly dataDir: string;
   readonly testMode: boolean;
   /** The server's certificate (PEM), for clients that pin it as their CA. */
@@ -39,6 +46,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const state = DevState.openIn(config.dataDir);
 
   let origin = '';
+  let pagesOrigin = '';
   const accounts = new AccountService(state.db, {
     settings: async () =>
       authSettingsFrom(
@@ -56,7 +64,9 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     accounts,
   });
   registerPageRoutes(router);
-  registerAuthPages(router, accounts);
+  registerAuthPages(router, () => pagesOrigin);
+  const pagesRouter = new Router();
+  registerProviderPages(pagesRouter, accounts);
   const faults = new FaultInjector();
   const testRouter = config.testMode ? createTestControlRouter(faults) : undefined;
   if (testRouter !== undefined) registerAccountTestRoutes(testRouter, accounts);
@@ -74,6 +84,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     const isApi = isApiPath(url.pathname);
 
     if (isTestControlPath(url.pathname)) {
+      if (testRouter !== undefined) checkTestControlRequest(req, [origin]);
       // Without test mode the control interface does not exist at all.
       const match = testRouter?.match(method, url.pathname) ?? { kind: 'none' };
       if (match.kind === 'found' && method === 'POST' && url.pathname === TEST_RESET_PATH) {
@@ -109,40 +120,79 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     });
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(config.port, config.host, () => {
-      server.off('error', reject);
-      resolve();
+  const pagesServer = createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
+    dispatchPage(pagesRouter, req, res).catch((error: unknown) => {
+      failRequest(res, error);
     });
-  }).catch((error: unknown) => {
-    state.close();
-    throw error;
   });
 
-  const port = (server.address() as AddressInfo).port;
+  let port: number;
+  let pagesPort: number;
+  try {
+    port = await listen(server, config.port, config.host);
+    pagesPort = await listen(pagesServer, config.pagesPort, config.host);
+  } catch (error) {
+    server.close();
+    state.close();
+    throw error;
+  }
+
   const hostInUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
   origin = `https://${hostInUrl}:${port}`;
+  pagesOrigin = `https://${hostInUrl}:${pagesPort}`;
   let closed: Promise<void> | undefined;
 
   return {
     origin,
     port,
+    pagesOrigin,
+    pagesPort,
     dataDir: config.dataDir,
     testMode: config.testMode,
     certificate: tls.cert,
     state,
     close() {
-      closed ??= new Promise<void>((resolve) => {
-        server.close(() => {
-          state.close();
-          resolve();
-        });
-        server.closeAllConnections();
+      closed ??= Promise.all([stop(server), stop(pagesServer)]).then(() => {
+        state.close();
       });
       return closed;
     },
   };
+}
+
+function listen(server: Server, port: number, host: string): Promise<number> {
+  return new Promise<number>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve((server.address() as AddressInfo).port);
+    });
+  });
+}
+
+function stop(server: Server): Promise<void> {
+  return new Promise<void>((resolve) => {
+    server.close(() => {
+      resolve();
+    });
+    server.closeAllConnections();
+  });
+}
+
+/** The pages origin: its own routes and nothing else, without the app's headers. */
+async function dispatchPage(
+  router: Router,
+  req: IncomingMessage,
+  res: ServerResponse,
+): Promise<void> {
+  const url = parseRequestUrl(req.url);
+  if (url === undefined) {
+    sendText(res, 400, 'Bad request\n');
+    return;
+  }
+  await answer(router.match(req.method ?? 'GET', url.pathname), { req, res, url }, () => {
+    sendText(res, 404, 'Not found\n');
+  });
 }
 
 async function answer(

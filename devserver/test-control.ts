@@ -1,3 +1,4 @@
+import type { IncomingMessage } from 'node:http';
 import type { FaultInjector } from './faults.ts';
 import { parseFaultChange } from './faults.ts';
 import { HttpError, isPlainObject, readJsonBody, sendJson } from './http.ts';
@@ -7,6 +8,30 @@ import { READINESS_PATH } from './api.ts';
 
 export function isTestControlPath(pathname: string): boolean {
   return pathname === '/__test' || pathname.startsWith('/__test/');
+}
+
+/**
+ * Refuses what a page of another origin could send to the control interface: a request whose
+ * Origin is not one of devserver's own (403), and a POST whose body is not declared JSON (415),
+ * which no page can send cross-origin without a preflight. Node's test clients send no Origin.
+ */
+export function checkTestControlRequest(req: IncomingMessage, ownOrigins: readonly string[]): void {
+  const origin = req.headers.origin;
+  if (origin !== undefined && !ownOrigins.includes(origin)) {
+    throw new HttpError(403, 'ORIGIN_NOT_ALLOWED', 'The test control answers no other origin');
+  }
+  if (req.method === 'POST' && hasBody(req) && !isJson(req.headers['content-type'])) {
+    throw new HttpError(415, 'UNSUPPORTED_MEDIA_TYPE', 'The test control reads JSON bodies only');
+  }
+}
+
+function hasBody(req: IncomingMessage): boolean {
+  const length = req.headers['content-length'];
+  return req.headers['transfer-encoding'] !== undefined || (length !== undefined && length !== '0');
+}
+
+function isJson(contentType: string | undefined): boolean {
+  return contentType?.split(';')[0]?.trim().toLowerCase() === 'application/json';
 }
 
 /** The control interface for end-to-end tests; mounted only in test mode. */

@@ -21,7 +21,7 @@ export interface TestRequest {
  * hold for 127.0.0.1. The path is sent as written, without normalisation.
  */
 export function fetchFrom(
-  server: DevServer,
+  server: Pick<DevServer, 'port' | 'certificate'>,
   path: string,
   { method = 'GET', headers = {}, json, form }: TestRequest = {},
 ): Promise<TestResponse> {

@@ -2,13 +2,13 @@ import { expect, test } from '@playwright/test';
 import { AccountDialogPage } from './support/account-dialog-page.ts';
 import { AppPage } from './support/app-page.ts';
 import { AppServer } from './support/app-server.ts';
-import { E2E_API_PORT } from './support/builds.ts';
+import { e2ePorts } from './support/ports.ts';
 import { SignInPage } from './support/sign-in-page.ts';
 
 let server: AppServer;
 
 test.beforeEach(async () => {
-  server = await AppServer.start('valid', E2E_API_PORT);
+  server = await AppServer.start('valid', e2ePorts());
 });
 
 test.afterEach(async () => {
@@ -21,7 +21,7 @@ test('links an e-mail identity to a Google account', async ({ page }) => {
   const account = new AccountDialogPage(page);
   await app.open(server.origin);
   await app.answerConsent(false);
-  await signIn.signInWithGoogle('linker@example.test');
+  await signIn.signInWithGoogle(server, 'linker@example.test');
   await account.open();
 
   await page.getByTestId('identity-linking-open-email-editor').click();
@@ -34,6 +34,25 @@ test('links an e-mail identity to a Google account', async ({ page }) => {
   await expect(page.getByTestId('identity-linking-login-email')).toContainText(
     'second.address@example.test',
   );
+});
+
+test('adds Google sign-in to an e-mail account through the Google page', async ({ page }) => {
+  const app = new AppPage(page);
+  const signIn = new SignInPage(page);
+  const account = new AccountDialogPage(page);
+  await app.open(server.origin);
+  await app.answerConsent(false);
+  await signIn.signInWithEmail(server, 'mail.first@example.test');
+  await account.open();
+
+  const google = await account.addGoogle(server);
+  await expect(app.webAuthWaiting).toBeVisible();
+  await google.allowGoogle('added.google@example.test');
+
+  await expect(page.getByTestId('identity-linking-google')).toContainText(
+    'added.google@example.test',
+  );
+  await expect(app.webAuthWaiting).toBeHidden();
 });
 
 test('requests the deletion of the account and cancels it', async ({ page }) => {

@@ -1,9 +1,10 @@
 import { createCipheriv, createECDH, createHash, createPublicKey } from 'node:crypto';
 import { expect, test } from '@playwright/test';
+import { harnessUrl } from './support/ports.ts';
 
 type DeviceKeyModule = typeof import('../src/platform/device-key/web.ts');
 
-const HARNESS = 'http://127.0.0.1:5174/';
+const HARNESS = harnessUrl();
 const MODULE_URL = '/src/platform/device-key/web.ts';
 const PROMPT = { title: 't', message: 'm', cancelLabel: 'c' };
 

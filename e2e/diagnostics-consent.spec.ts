@@ -1,13 +1,13 @@
 import { expect, test } from '@playwright/test';
 import { AppPage } from './support/app-page.ts';
 import { AppServer } from './support/app-server.ts';
-import { E2E_API_PORT } from './support/builds.ts';
+import { e2ePorts } from './support/ports.ts';
 
 test.describe('diagnostics consent on first launch', () => {
   let server: AppServer;
 
   test.beforeEach(async () => {
-    server = await AppServer.start('valid', E2E_API_PORT);
+    server = await AppServer.start('valid', e2ePorts());
   });
 
   test.afterEach(async () => {

@@ -1,9 +1,10 @@
 import { expect, test } from '@playwright/test';
+import { harnessUrl } from './support/ports.ts';
 
 type SecureStorageModule = typeof import('../src/platform/secure-storage/web.ts');
 type FilesModule = typeof import('../src/platform/files/web.ts');
 
-const HARNESS = 'http://127.0.0.1:5174/';
+const HARNESS = harnessUrl();
 // The dev server serves source modules, so the page imports the real platform layers.
 const modules = {
   storageUrl: '/src/platform/secure-storage/web.ts',

@@ -1,8 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
+import { harnessUrl } from './support/ports.ts';
 
 type SqliteModule = typeof import('../src/platform/sqlite/web.ts');
 
-const HARNESS = 'http://127.0.0.1:5174/';
+const HARNESS = harnessUrl();
 // The dev server serves source modules, so the page imports the real SQLite layer.
 const moduleUrl = '/src/platform/sqlite/web.ts';
 

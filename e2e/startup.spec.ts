@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 import { AppPage } from './support/app-page.ts';
 import { AppServer } from './support/app-server.ts';
-import { E2E_API_PORT, type AppBuildName } from './support/builds.ts';
+import type { AppBuildName } from './support/builds.ts';
+import { e2ePorts } from './support/ports.ts';
 
 const READINESS = '/v1/health/ready';
 
@@ -37,7 +38,7 @@ test.describe('a valid API origin', () => {
   let server: AppServer;
 
   test.beforeEach(async () => {
-    server = await AppServer.start('valid', E2E_API_PORT);
+    server = await AppServer.start('valid', e2ePorts());
   });
 
   test.afterEach(async () => {

@@ -12,6 +12,7 @@ type Modules = typeof import('../src/platform/web-auth/web.ts') &
 
 interface FlowArg {
   readonly origin: string;
+  readonly pagesOrigin: string;
   readonly native: boolean;
 }
 
@@ -20,6 +21,7 @@ type Outcome = { value?: unknown; code?: string; message?: string };
 interface HarnessWindow {
   veltarWebAuth: Modules & { keep(promise: Promise<unknown>): void };
   pending?: Promise<Outcome>;
+  session?: InstanceType<Modules['PopupWebAuthSession']>;
 }
 
 const HARNESS_ENTRY = '\0web-auth-harness';
@@ -45,7 +47,7 @@ const HARNESS_SOURCE = [
 ].join('\n');
 
 /**
- * The callback page answers only a window of its own origin, which is devserver's, and devserver
+ * The callback page answers only pages of its own origin, which is devserver's, and devserver
  * serves the app build without these modules; so they are bundled and put into a devserver page.
  */
 async function bundleHarness(): Promise<string> {
@@ -84,21 +86,37 @@ test.afterAll(async () => {
   await server.close();
 });
 
+test.afterEach(async () => {
+  await server.setReadiness({ reset: true });
+});
+
+/** A page of the app's origin, cross-origin isolated as the app is, with the modules in it. */
 async function openHarness(page: Page): Promise<void> {
   await page.goto(`${server.origin}/legal/terms`);
+  expect(await page.evaluate(() => crossOriginIsolated)).toBe(true);
   await page.addScriptTag({ content: harness });
 }
 
-/** Runs `start` in the harness page and returns the popup that the flow opens. */
+function flowArg(native = false): FlowArg {
+  return { origin: server.origin, pagesOrigin: server.pagesOrigin, native };
+}
+
+/** Runs `start` in the harness page and returns the popup once it shows the pages origin. */
 async function startFlow(
   page: Page,
   start: (arg: FlowArg) => unknown,
   native = false,
 ): Promise<Page> {
-  const arg: FlowArg = { origin: server.origin, native };
-  const [popup] = await Promise.all([page.waitForEvent('popup'), page.evaluate(start, arg)]);
-  await popup.waitForLoadState();
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.evaluate(start, flowArg(native)),
+  ]);
+  await providerPage(popup);
   return popup;
+}
+
+async function providerPage(popup: Page): Promise<void> {
+  await popup.waitForURL((url) => url.origin === server.pagesOrigin, { waitUntil: 'load' });
 }
 
 function outcome(page: Page): Promise<Outcome> {
@@ -109,10 +127,22 @@ function outcome(page: Page): Promise<Outcome> {
   });
 }
 
-/** Starts the bare session on devserver's authorization page; state "st-1". */
-function startAuthorization({ origin }: FlowArg): void {
-  const web = (window as unknown as HarnessWindow).veltarWebAuth;
-  const url = new URL(`${origin}/o/oauth2/v2/auth`);
+/** Whether the flow has ended, without waiting for it. */
+function ended(page: Page): Promise<boolean> {
+  return page.evaluate(async () => {
+    const pending = (window as unknown as HarnessWindow).pending;
+    if (pending === undefined) throw new Error('No flow was started');
+    const settled = pending.then(() => true);
+    return Promise.race([
+      settled,
+      new Promise<boolean>((resolve) => setTimeout(resolve, 0, false)),
+    ]);
+  });
+}
+
+/** The devserver authorization page on the pages origin for the bare session; state "st-1". */
+function authorizationUrl({ origin, pagesOrigin }: FlowArg): URL {
+  const url = new URL(`${pagesOrigin}/o/oauth2/v2/auth`);
   for (const [name, value] of Object.entries({
     response_type: 'code',
     client_id: 'devserver-google-client',
@@ -125,14 +155,33 @@ function startAuthorization({ origin }: FlowArg): void {
   })) {
     url.searchParams.set(name, value);
   }
+  return url;
+}
+
+/** Starts the bare session on the authorization page; the session stays in `window.session`. */
+function startAuthorization(arg: FlowArg & { url: string }): void {
+  const harnessWindow = window as unknown as HarnessWindow;
+  const web = harnessWindow.veltarWebAuth;
+  const session = new web.PopupWebAuthSession();
+  harnessWindow.session = session;
   web.keep(
-    new web.PopupWebAuthSession().authenticate(url, {
+    session.authenticate(new URL(arg.url), {
       scheme: 'https',
-      https: { host: new URL(origin).hostname, path: '/auth/callback' },
+      https: { host: new URL(arg.origin).hostname, path: '/auth/callback' },
       ephemeral: false,
       timeoutMs: 60_000,
     }),
   );
+}
+
+async function startAuthorizationFlow(page: Page): Promise<Page> {
+  const arg = { ...flowArg(), url: authorizationUrl(flowArg()).href };
+  const [popup] = await Promise.all([
+    page.waitForEvent('popup'),
+    page.evaluate(startAuthorization, arg),
+  ]);
+  await providerPage(popup);
+  return popup;
 }
 
 test('devserver serves the callback page where the redirect URI and the bot callback land', async ({
@@ -143,11 +192,13 @@ test('devserver serves the callback page where the redirect URI and the bot call
   expect(await response.text()).toContain('src="/auth/callback.js"');
 });
 
-test('the callback page hands the final URL of the authorization page back to the app', async ({
+test('the callback page hands the final URL back although the window was cut off from the app', async ({
   page,
 }) => {
   await openHarness(page);
-  const popup = await startFlow(page, startAuthorization);
+  const popup = await startAuthorizationFlow(page);
+  // The provider's origin has its own browsing context group: no way back to the opener.
+  expect(await popup.evaluate(() => window.opener === null)).toBe(true);
 
   await popup.locator('#allow').click();
 
@@ -159,30 +210,35 @@ test('the callback page hands the final URL of the authorization page back to th
   await expect.poll(() => popup.isClosed()).toBe(true);
 });
 
-test('messages from a foreign origin and from another window are ignored', async ({ page }) => {
+test('answers without the session id, from another tab or to the opener, are ignored', async ({
+  page,
+  context,
+}) => {
   await openHarness(page);
-  const popup = await startFlow(page, startAuthorization);
-
+  const popup = await startAuthorizationFlow(page);
   const forged = `${server.origin}/auth/callback?code=forged&state=st-1`;
-  await page.evaluate(async (data) => {
-    const arrived = (origins: readonly string[]): Promise<void> =>
-      new Promise((resolve) => {
-        const seen = new Set<string>();
-        window.addEventListener('message', (event) => {
-          if (event.data === data) seen.add(event.origin);
-          if (origins.every((origin) => seen.has(origin))) resolve();
-        });
-      });
-    const both = arrived(['null', window.location.origin]);
-    // A sandboxed frame has an opaque origin of its own.
-    const frame = document.createElement('iframe');
-    frame.sandbox.add('allow-scripts');
-    frame.srcdoc = `<script>parent.postMessage(${JSON.stringify(data)}, '*');</script>`;
-    document.body.append(frame);
-    window.postMessage(data, window.location.origin);
-    await both;
+  const heard = page.evaluate(
+    (count) =>
+      new Promise<void>((resolve) => {
+        let seen = 0;
+        new BroadcastChannel('veltar.web-auth').onmessage = () => {
+          if (++seen === count) resolve();
+        };
+      }),
+    2,
+  );
+  const otherTab = await context.newPage();
+  await otherTab.goto(`${server.origin}/legal/privacy`);
+  await otherTab.evaluate((url) => {
+    const channel = new BroadcastChannel('veltar.web-auth');
+    channel.postMessage({ session: 'guessed', url });
+    channel.postMessage(url);
   }, forged);
-  expect(popup.isClosed()).toBe(false);
+  await heard;
+  await page.evaluate((url) => {
+    window.postMessage(url, window.location.origin);
+  }, forged);
+  expect(await ended(page)).toBe(false);
 
   await popup.locator('#allow').click();
 
@@ -190,18 +246,90 @@ test('messages from a foreign origin and from another window are ignored', async
   expect(new URL(String(value)).searchParams.get('code')).not.toBe('forged');
 });
 
-test('closing the window cancels the session', async ({ page }) => {
+test('a window that reads as closed keeps the session waiting until the app cancels it', async ({
+  page,
+}) => {
   await openHarness(page);
-  const popup = await startFlow(page, startAuthorization);
-
+  const popup = await startAuthorizationFlow(page);
   await popup.close();
+  await page.waitForTimeout(1_000);
+  expect(await ended(page)).toBe(false);
+
+  await page.evaluate(() => {
+    (window as unknown as HarnessWindow).session?.cancel();
+  });
 
   expect(await outcome(page)).toMatchObject({ code: 'CANCELED' });
 });
 
+test.describe('with a network call of several seconds before the window', () => {
+  test.beforeEach(async () => {
+    // Longer than a tap lets the page open a window for.
+    await server.setReadiness({ delayMs: 6_000 });
+  });
+
+  for (const reserved of [true, false]) {
+    test(
+      reserved
+        ? 'a window reserved within the tap is the one the session sends on'
+        : 'a window opened only after the call is blocked',
+      async ({ page }) => {
+        await openHarness(page);
+        await page.evaluate(
+          ({ arg, reserve }) => {
+            const harnessWindow = window as unknown as HarnessWindow;
+            const web = harnessWindow.veltarWebAuth;
+            const button = document.createElement('button');
+            button.id = 'start';
+            button.textContent = 'start';
+            button.addEventListener('click', () => {
+              const session = new web.PopupWebAuthSession();
+              const reservation = reserve ? session.reserveWindow() : undefined;
+              const flow = fetch(`${arg.origin}/v1/health/ready`).then(() =>
+                session.authenticate(new URL(arg.url), {
+                  scheme: 'https',
+                  https: { host: new URL(arg.origin).hostname, path: '/auth/callback' },
+                  ephemeral: false,
+                  timeoutMs: 60_000,
+                }),
+              );
+              web.keep(flow.finally(() => reservation?.release()));
+            });
+            document.body.append(button);
+          },
+          { arg: { ...flowArg(), url: authorizationUrl(flowArg()).href }, reserve: reserved },
+        );
+
+        if (!reserved) {
+          await page.locator('#start').click();
+          expect(await outcome(page)).toMatchObject({ code: 'POPUP_BLOCKED' });
+          return;
+        }
+        const [popup] = await Promise.all([
+          page.waitForEvent('popup'),
+          page.locator('#start').click(),
+        ]);
+        await providerPage(popup);
+        await popup.locator('#allow').click();
+        expect(new URL(String((await outcome(page)).value)).searchParams.get('state')).toBe('st-1');
+      },
+    );
+  }
+});
+
+test('the callback page asks to return to the app when the browser keeps it open', async ({
+  page,
+}) => {
+  // A window with more than one page behind it is not a script's to close.
+  await page.goto(`${server.origin}/legal/terms`);
+  await page.goto(`${server.origin}/auth/callback?code=c&state=s`);
+
+  await expect(page.getByText('Вернитесь в приложение, чтобы продолжить вход.')).toBeVisible();
+});
+
 test('Google sign-in exchanges the code from the callback for a login', async ({ page }) => {
   await openHarness(page);
-  const popup = await startFlow(page, async ({ origin }) => {
+  const popup = await startFlow(page, async ({ origin, pagesOrigin }) => {
     const web = (window as unknown as HarnessWindow).veltarWebAuth;
     const api = new web.AuthApiClient(new URL(origin), new web.FetchHttpClient());
     const google = (await api.mobileConfig()).google;
@@ -224,17 +352,23 @@ test('Google sign-in exchanges the code from the callback for a login', async ({
         publicKeySha256: [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join(''),
       },
     };
+    const session = new web.PopupWebAuthSession();
     const service = new web.GoogleAuthService(
       api,
       {
         installationId: () => Promise.resolve(descriptor.installationId),
         descriptor: () => Promise.resolve(descriptor),
       },
-      new web.PlatformBrowserOAuthClient(new web.PopupWebAuthSession()),
+      new web.PlatformBrowserOAuthClient(session),
       (length) => crypto.getRandomValues(new Uint8Array(length)),
-      new URL(origin).host,
+      new URL(pagesOrigin).host,
     );
-    web.keep(service.signIn(google));
+    const reservation = session.reserveWindow();
+    web.keep(
+      service.signIn(google).finally(() => {
+        reservation.release();
+      }),
+    );
   });
 
   await popup.locator('#email').fill('web-auth.e2e@example.test');
@@ -254,6 +388,8 @@ for (const callback of ['https', 'native'] as const) {
       page,
       async ({ origin, native }) => {
         const web = (window as unknown as HarnessWindow).veltarWebAuth;
+        const session = new web.PopupWebAuthSession();
+        const reservation = session.reserveWindow();
         const api = new web.AuthApiClient(new URL(origin), new web.FetchHttpClient());
         const configured = (await api.mobileConfig()).botProtection;
         if (configured === undefined) throw new Error('devserver offers no anti-bot challenge');
@@ -267,18 +403,21 @@ for (const callback of ['https', 'native'] as const) {
             )
           : configured;
         const installationId = crypto.randomUUID();
-        const service = new web.BotChallengeService(
-          new web.BrowserBotChallengeClient(new web.PopupWebAuthSession()),
-        );
+        const service = new web.BotChallengeService(new web.BrowserBotChallengeClient(session));
         web.keep(
-          service.verify(settings, installationId).then(async (proof) => ({
-            proof: { provider: proof.provider, token: proof.token },
-            started: await api.startEmail(
-              `bot-${native ? 'native' : 'https'}.e2e@example.test`,
-              installationId,
-              proof,
-            ),
-          })),
+          service
+            .verify(settings, installationId)
+            .then(async (proof) => ({
+              proof: { provider: proof.provider, token: proof.token },
+              started: await api.startEmail(
+                `bot-${native ? 'native' : 'https'}.e2e@example.test`,
+                installationId,
+                proof,
+              ),
+            }))
+            .finally(() => {
+              reservation.release();
+            }),
         );
       },
       callback === 'native',

@@ -1,5 +1,5 @@
 // `npm start`: installs what is missing, builds the app against devserver and serves it.
-import { spawn } from 'node:child_process';
+import { runProcessGroup } from './process-group.mjs';
 import { ensurePackages, nodeVersionOk, root, run } from './setup.mjs';
 
 if (!nodeVersionOk()) {
@@ -8,9 +8,10 @@ if (!nodeVersionOk()) {
 }
 
 const port = process.env.DEVSERVER_PORT ?? '8443';
+// devserver serves its stand-ins for the Google and anti-bot pages on a second origin.
+const pagesPort = process.env.DEVSERVER_PAGES_PORT ?? '8444';
 const apiBaseUrl = process.env.VELTAR_API_BASE_URL ?? `https://127.0.0.1:${port}`;
-// devserver also stands in for the Google authorization page.
-const googleHost = process.env.VELTAR_GOOGLE_AUTHORIZATION_HOST ?? `127.0.0.1:${port}`;
+const googleHost = process.env.VELTAR_GOOGLE_AUTHORIZATION_HOST ?? `127.0.0.1:${pagesPort}`;
 
 try {
   ensurePackages();
@@ -27,15 +28,9 @@ try {
   process.exit(1);
 }
 
-const server = spawn('npx', ['tsx', 'devserver/main.ts', '--port', port], {
-  cwd: root,
-  stdio: 'inherit',
-});
-for (const signal of ['SIGINT', 'SIGTERM']) {
-  process.on(signal, () => {
-    server.kill(signal);
-  });
-}
-server.on('exit', (code) => {
-  process.exit(code ?? 0);
-});
+// SIGINT and SIGTERM stop devserver with everything npx started for it.
+process.exitCode = await runProcessGroup(
+  'npx',
+  ['tsx', 'devserver/main.ts', '--port', port, '--pages-port', pagesPort],
+  { cwd: root },
+);

@@ -12,6 +12,7 @@ import type { VeltarAppDeps } from './main/veltar-app-state.ts';
 import { createWebPlatform } from './platform/web-platform.ts';
 import { afterNextFrame } from './ui/frames.ts';
 import { imageCache } from './ui/image-cache.ts';
+import { SystemBack, SystemBackProvider } from './ui/system-back.tsx';
 
 const IMAGE_CACHE_MAX_IMAGES = 6000;
 const IMAGE_CACHE_MAX_BYTES = 268_435_456;
@@ -23,6 +24,8 @@ function main(): void {
   imageCache.maximumSizeBytes = IMAGE_CACHE_MAX_BYTES;
 
   const platform = createWebPlatform();
+  // Every page, dialog and overlay of the app takes the browser's back through this one object.
+  const systemBack = new SystemBack(platform.history);
   const store = new PlatformSecureValueStore(platform.secureStorage);
   const startDiagnostics = (origin: URL): Promise<boolean> =>
     new DiagnosticsBootstrap({ httpClient: platform.createHttpClient(), store }).start(origin);
@@ -35,8 +38,13 @@ function main(): void {
     journal: OperationJournal.instance,
     parseOrigin: parseApiBaseUri,
     afterNextFrame,
+    systemBack,
   };
-  createRoot(container).render(<VeltarApp deps={deps} />);
+  createRoot(container).render(
+    <SystemBackProvider systemBack={systemBack}>
+      <VeltarApp deps={deps} />
+    </SystemBackProvider>,
+  );
 
   void startOptionalServices({
     firstFrame: () =>

@@ -47,6 +47,8 @@ export interface Stats {
 export interface QueueFigures {
   /** `PRAGMA synchronous` the store runs with when nobody sets it (0 off, 1 normal, 2 full). */
   readonly defaultSynchronous: number;
+  /** `PRAGMA synchronous` read back from each mode's databases while they were measured. */
+  readonly measuredSynchronous: Readonly<Record<SyncMode, number>>;
   readonly stats: Readonly<Record<SyncMode, Readonly<Record<QueueOperation, Stats>>>>;
 }
 
@@ -150,12 +152,18 @@ function readSynchronous(db: SqliteDatabase): number {
 
 async function openQueue(fresh: FreshDatabase, mode: SyncMode): Promise<OpenQueue> {
   const raw = await fresh();
-  raw.exec(`PRAGMA synchronous = ${mode}`);
-  if (readSynchronous(raw) !== syncLevels[mode]) throw new Error(`synchronous is not ${mode}`);
   const db = new BatchingDatabase(raw);
   const store = BackupQueueStore.open(db, stepClock());
+  // After the store's open, which sets its own level.
+  raw.exec(`PRAGMA synchronous = ${mode}`);
+  checkSynchronous(raw, mode);
   if (db.get('PRAGMA journal_mode')?.['journal_mode'] !== 'wal') throw new Error('Not in WAL');
   return { db, store, ids: [], localIds: [], next: 0 };
+}
+
+function checkSynchronous(db: SqliteDatabase, mode: SyncMode): void {
+  const level = readSynchronous(db);
+  if (level !== syncLevels[mode]) throw new Error(`synchronous is ${level}, not ${mode}`);
 }
 
 /** One batch of `jobs` enqueues in one transaction; answers the time the caller was blocked. */
@@ -193,6 +201,7 @@ export async function runQueueWorkload(
   ) as Record<SyncMode, Record<QueueOperation, number[]>>;
 
   const queues = new Map<SyncMode, OpenQueue>();
+  const measuredSynchronous: Record<SyncMode, number> = { FULL: NaN, NORMAL: NaN };
   try {
     for (let run = 0; run < config.batchRuns; run++) {
       for (const mode of syncModes) {
@@ -252,6 +261,12 @@ export async function runQueueWorkload(
         }
       }
     }
+    // Still the level each mode set when its figures were taken.
+    for (const mode of syncModes) {
+      const queue = mustGet(queues, mode);
+      checkSynchronous(queue.db, mode);
+      measuredSynchronous[mode] = readSynchronous(queue.db);
+    }
   } finally {
     for (const queue of queues.values()) queue.store.close();
   }
@@ -262,7 +277,7 @@ export async function runQueueWorkload(
       Object.fromEntries(queueOperations.map((op) => [op, stats(samples[mode][op])])),
     ]),
   ) as Record<SyncMode, Record<QueueOperation, Stats>>;
-  return { defaultSynchronous, stats: result };
+  return { defaultSynchronous, measuredSynchronous, stats: result };
 }
 
 function mustGet<K, V>(map: ReadonlyMap<K, V>, key: K): V {

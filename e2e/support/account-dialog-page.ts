@@ -1,4 +1,6 @@
 import { expect, type Locator, type Page } from '@playwright/test';
+import type { AppServer } from './app-server.ts';
+import { ProviderWindow } from './provider-window.ts';
 
 /** The account dialog opened from the home page. */
 export class AccountDialogPage {
@@ -12,6 +14,13 @@ export class AccountDialogPage {
     await this.page.getByTestId('open-account').click();
     await expect(this.root).toBeVisible();
     await expect(this.page.getByTestId('account-dialog-loading')).toBeHidden();
+  }
+
+  /** "Добавить вход через Google"; the authorization page shows on the pages origin. */
+  addGoogle(server: AppServer): Promise<ProviderWindow> {
+    return ProviderWindow.opened(this.page, server, () =>
+      this.page.getByTestId('identity-linking-add-google').click(),
+    );
   }
 
   async logout(): Promise<void> {

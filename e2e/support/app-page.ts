@@ -8,6 +8,8 @@ export class AppPage {
   readonly signIn: Locator;
   readonly banner: Locator;
   readonly consentDialog: Locator;
+  /** Shown while a sign-in window is open. */
+  readonly webAuthWaiting: Locator;
 
   constructor(readonly page: Page) {
     this.configurationError = page.getByTestId('configuration-error-page');
@@ -15,6 +17,12 @@ export class AppPage {
     this.signIn = page.getByTestId('auth-page');
     this.banner = page.getByTestId('server-unavailable-banner');
     this.consentDialog = page.getByRole('dialog', { name: 'Помогать улучшать Tovimo?' });
+    this.webAuthWaiting = page.getByRole('dialog', { name: 'Продолжите вход в открывшемся окне' });
+  }
+
+  /** "Отмена" of the wait for the sign-in window. */
+  async cancelWebAuthWait(): Promise<void> {
+    await this.page.getByTestId('web-auth-waiting-cancel').click();
   }
 
   /** Answers the first-launch question about background diagnostics. */

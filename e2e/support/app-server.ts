@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startDevServer, type DevServer } from '../../devserver/server.ts';
 import { buildDir, type AppBuildName } from './builds.ts';
+import type { E2ePorts } from './ports.ts';
 
 /** A devserver in test mode serving one build of the app, with its own data folder. */
 export class AppServer {
@@ -11,10 +12,12 @@ export class AppServer {
     private readonly _dataDir: string,
   ) {}
 
-  static async start(build: AppBuildName, port = 0): Promise<AppServer> {
+  /** On the ports that the build points at (`e2ePorts()`), or on any free ones. */
+  static async start(build: AppBuildName, ports?: E2ePorts): Promise<AppServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltar-e2e-'));
     const server = await startDevServer({
-      port,
+      port: ports?.api ?? 0,
+      pagesPort: ports?.pages ?? 0,
       dataDir,
       distDir: buildDir(build),
       testMode: true,
@@ -24,6 +27,16 @@ export class AppServer {
 
   get origin(): string {
     return this.server.origin;
+  }
+
+  /** Where the Google and anti-bot pages are. */
+  get pagesOrigin(): string {
+    return this.server.pagesOrigin;
+  }
+
+  /** Sets a fault rule ({status}, {delayMs}, {drop}, {malformedBody}) on one path of the API. */
+  async setFault(path: string, rule: Record<string, unknown>): Promise<void> {
+    await this._post('/__test/faults', { path, ...rule });
   }
 
   /** Sets a fault rule on the readiness endpoint ({status}, {delayMs}, {drop}, {reset}). */

@@ -2,38 +2,38 @@ import { mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
+import type { E2ePorts } from './ports.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const BUILDS_DIR = resolve(REPO_ROOT, '.data/e2e-builds');
 
-/** The devserver port the valid build points at. */
-export const E2E_API_PORT = 8643;
-export const E2E_API_ORIGIN = `https://127.0.0.1:${E2E_API_PORT}`;
+/** The value of the one build setting in each build of the app. */
+function appBuilds({ api }: E2ePorts) {
+  const origin = `https://127.0.0.1:${api}`;
+  return {
+    valid: origin,
+    httpScheme: `http://127.0.0.1:${api}`,
+    withPath: `${origin}/api`,
+    withCredentials: `https://user:secret@127.0.0.1:${api}`,
+  } as const;
+}
 
-/** Builds of the app, each with its own value of the one build setting. */
-export const APP_BUILDS = {
-  valid: E2E_API_ORIGIN,
-  httpScheme: `http://127.0.0.1:${E2E_API_PORT}`,
-  withPath: `${E2E_API_ORIGIN}/api`,
-  withCredentials: `https://user:secret@127.0.0.1:${E2E_API_PORT}`,
-} as const;
-
-export type AppBuildName = keyof typeof APP_BUILDS;
+export type AppBuildName = keyof ReturnType<typeof appBuilds>;
 
 export function buildDir(name: AppBuildName): string {
   return resolve(BUILDS_DIR, name);
 }
 
-export async function buildApps(): Promise<void> {
+/** Builds every variant against devserver on `ports`, whose pages origin stands in for Google. */
+export async function buildApps(ports: E2ePorts): Promise<void> {
   mkdirSync(BUILDS_DIR, { recursive: true });
   const saved = process.env['VELTAR_API_BASE_URL'];
   const savedGoogle = process.env['VELTAR_GOOGLE_AUTHORIZATION_HOST'];
   try {
-    for (const [name, origin] of Object.entries(APP_BUILDS)) {
+    for (const [name, origin] of Object.entries(appBuilds(ports))) {
       // Vite reads VELTAR_-prefixed settings from the environment at build time.
       process.env['VELTAR_API_BASE_URL'] = origin;
-      // devserver stands in for the Google authorization page too.
-      process.env['VELTAR_GOOGLE_AUTHORIZATION_HOST'] = `127.0.0.1:${E2E_API_PORT}`;
+      process.env['VELTAR_GOOGLE_AUTHORIZATION_HOST'] = `127.0.0.1:${ports.pages}`;
       await build({
         root: REPO_ROOT,
         logLevel: 'warn',

@@ -1,12 +1,17 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import type { AppServer } from './app-server.ts';
+import { ProviderWindow } from './provider-window.ts';
 
 /** The sign-in screen, the anti-bot page and the device-key confirmation as a user meets them. */
 export class SignInPage {
   readonly root: Locator;
+  readonly error: Locator;
+  readonly googleButton: Locator;
 
   constructor(readonly page: Page) {
     this.root = page.getByTestId('auth-page');
+    this.error = page.getByTestId('auth-page-error');
+    this.googleButton = page.getByTestId('auth-page-google');
   }
 
   async expectShown(): Promise<void> {
@@ -27,10 +32,10 @@ export class SignInPage {
   ): Promise<void> {
     await this.acceptTerms();
     await this.page.getByTestId('auth-page-email').fill(email);
-    const popup = this.page.waitForEvent('popup');
-    await this.page.getByTestId('auth-page-get-code').click();
-    const challenge = await this._confirmPromptsUntil(popup);
-    await challenge.locator('#not-a-robot').click();
+    const challenge = await this._providerWindow(server, () =>
+      this.page.getByTestId('auth-page-get-code').click(),
+    );
+    await challenge.passBotCheck();
     const code = this.page.getByTestId('auth-page-code');
     await expect(code).toBeVisible();
     await code.fill(await server.latestEmailCode(email));
@@ -42,14 +47,21 @@ export class SignInPage {
     }
   }
 
-  async signInWithGoogle(email: string): Promise<void> {
-    await this.acceptTerms();
-    const popup = this.page.waitForEvent('popup');
-    await this.page.getByTestId('auth-page-google').click();
-    const google = await this._confirmPromptsUntil(popup);
-    await google.locator('#email').fill(email);
-    await google.locator('#allow').click();
+  async signInWithGoogle(server: AppServer, email: string): Promise<void> {
+    const google = await this.openGoogle(server);
+    await google.allowGoogle(email);
     await this.confirmDeviceKey();
+  }
+
+  /** Taps "Продолжить с Google"; the authorization page shows on the pages origin. */
+  async openGoogle(server: AppServer): Promise<ProviderWindow> {
+    await this.acceptTerms();
+    return this._providerWindow(server, () => this.googleButton.click());
+  }
+
+  /** Answers the one device-key prompt that shows next. */
+  async confirmDeviceKeyPrompt(): Promise<void> {
+    await this._prompt().getByRole('button', { name: 'Подтвердить' }).click();
   }
 
   /**
@@ -61,8 +73,16 @@ export class SignInPage {
     await this._confirmPromptsUntil(home.waitFor());
   }
 
+  private _prompt(): Locator {
+    return this.page.getByRole('dialog').filter({ hasText: 'Подтвердите' });
+  }
+
+  private _providerWindow(server: AppServer, tap: () => Promise<void>): Promise<ProviderWindow> {
+    return ProviderWindow.opened(this.page, server, tap, (done) => this._confirmPromptsUntil(done));
+  }
+
   private async _confirmPromptsUntil<T>(done: Promise<T>): Promise<T> {
-    const prompt = this.page.getByRole('dialog').filter({ hasText: 'Подтвердите' });
+    const prompt = this._prompt();
     const progress = { finished: false };
     const result = done.finally(() => {
       progress.finished = true;

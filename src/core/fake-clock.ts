@@ -1,4 +1,5 @@
 import type { Clock, TimerHandle } from './clock.ts';
+import { ArgumentError } from './errors.ts';
 
 interface Timer {
   id: number;
@@ -7,7 +8,11 @@ interface Timer {
   callback: () => void;
 }
 
-/** A manual clock for tests: `advance` fires due timers in order. */
+/**
+ * A manual clock for tests: `advance` fires due timers in order. Delays of any length are kept
+ * exactly, as the system clock keeps them; a delay that is NaN or infinite is refused, since no
+ * host timer could honour it and it hides a broken computation.
+ */
 export class FakeClock implements Clock {
   private _now: number;
   private _timers: Timer[] = [];
@@ -59,6 +64,8 @@ export class FakeClock implements Clock {
   }
 
   private _add(callback: () => void, ms: number, interval: number | undefined): TimerHandle {
+    if (!Number.isFinite(ms))
+      throw new ArgumentError(`Timer delay must be finite, not ${ms}`, 'ms');
     const timer: Timer = {
       id: this._nextId++,
       due: this._now + Math.max(0, ms),

@@ -41,6 +41,7 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
         noticePreferences={preferences}
         clipboard={deps.platform.clipboard}
         messenger={deps.messenger}
+        webAuth={deps.platform.webAuth}
         clock={deps.clock}
       />
     ));

@@ -15,6 +15,7 @@ import type { DeviceInstallationService } from '../features/auth/data/device-ins
 import type { LegalConsentStore } from '../features/auth/data/legal-consent-store.ts';
 import { AppMessenger } from '../ui/messenger.tsx';
 import { PageNavigator } from '../ui/navigator.tsx';
+import type { SystemBack } from '../ui/system-back.tsx';
 import type { AccountServiceFactories } from './account-services.ts';
 import { openSupportPage } from './support-page.ts';
 
@@ -31,6 +32,8 @@ export interface VeltarAppDeps {
   readonly createServices: (navigator: PageNavigator) => AccountServiceFactories;
   /** Runs the callback after the next frame; returns a cancel function. */
   readonly afterNextFrame: (callback: () => void) => () => void;
+  /** The browser's back (the phone's system back) that every page and dialog takes in turn. */
+  readonly systemBack?: SystemBack;
 }
 
 /** The app-wide services the home needs once the bootstrap made them all. */
@@ -63,7 +66,7 @@ const SUPPORT_COPIED = 'Адрес поддержки скопирован.';
  */
 export class VeltarAppState extends ChangeNotifier {
   readonly messenger = new AppMessenger();
-  readonly navigator = new PageNavigator();
+  readonly navigator: PageNavigator;
   private readonly _factories: AccountServiceFactories;
   private _apiClient: AuthApiClient | undefined;
   private _sessionManager: AuthSessionManager | undefined;
@@ -81,6 +84,7 @@ export class VeltarAppState extends ChangeNotifier {
 
   constructor(private readonly _deps: VeltarAppDeps) {
     super();
+    this.navigator = new PageNavigator(_deps.systemBack);
     this._factories = _deps.createServices(this.navigator);
   }
 

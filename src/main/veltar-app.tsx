@@ -11,6 +11,7 @@ import { NavigatorView } from '../ui/navigator.tsx';
 import { AuthenticatedGallery } from './authenticated-gallery.tsx';
 import { createAppTheme } from '../ui/theme.ts';
 import { useListenable } from '../ui/use-listenable.ts';
+import { WebAuthWaiting } from '../ui/web-auth-waiting.tsx';
 import { ConfigurationErrorPage } from './configuration-error-page.tsx';
 import { ProgressPage } from './progress-page.tsx';
 import { VeltarAppState, type HomeDecision, type VeltarAppDeps } from './veltar-app-state.ts';
@@ -45,6 +46,7 @@ export function VeltarApp({ deps }: { deps: VeltarAppDeps }): ReactNode {
               navigator={navigator}
               home={<Home state={state} deps={deps} decision={state.homeDecision()} />}
             />
+            <WebAuthWaiting session={deps.platform.webAuth} />
           </DiagnosticRuntime>
         </DiagnosticConsentGate>
       </MessengerHost>

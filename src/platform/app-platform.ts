@@ -1,5 +1,6 @@
 import type { Clipboard } from './clipboard/types.ts';
 import type { Haptics } from './haptics/types.ts';
+import type { AppHistory } from './history/types.ts';
 import type { HttpClient } from './http/types.ts';
 import type { AppLifecycle } from './lifecycle/types.ts';
 import type { NativeChannels } from './native-channel/types.ts';
@@ -25,6 +26,8 @@ export interface AppPlatform {
   readonly files: FileStorage;
   readonly sqlite: SqliteOpener;
   readonly webAuth: WebAuthSession;
+  /** The session history that the system back moves through. */
+  readonly history: AppHistory;
   createHttpClient(): HttpClient;
   /** The device key pair store; `confirm` is the user-authentication prompt. */
   createDeviceKeyFacility(confirm: DeviceKeyConfirm): DeviceKeyFacility;

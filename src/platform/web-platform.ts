@@ -2,6 +2,7 @@ import type { AppPlatform } from './app-platform.ts';
 import { createAdsSdk } from './ads/web.ts';
 import { createClipboard } from './clipboard/web.ts';
 import { createHaptics } from './haptics/web.ts';
+import { createAppHistory } from './history/web.ts';
 import { createHttpClient } from './http/web.ts';
 import { createAppLifecycle } from './lifecycle/web.ts';
 import { createNativeChannels } from './native-channel/web.ts';
@@ -33,6 +34,7 @@ export function createWebPlatform(): AppPlatform {
     files: createFileStorage(),
     sqlite: new WebSqliteOpener(),
     webAuth: createWebAuthSession(),
+    history: createAppHistory(),
     createHttpClient,
     createDeviceKeyFacility: (confirm) => createIndexedDbDeviceKeyFacility({ confirm }),
     osVersion,

@@ -1,12 +1,14 @@
+import { systemClock, type TimerHandle } from '../core/clock.ts';
+
 /** Runs the callback once the next frame has been painted; returns a cancel function. */
 export function afterNextFrame(callback: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
+  let timer: TimerHandle | undefined;
   const frame = requestAnimationFrame(() => {
     // rAF fires before paint; the task after it runs once the frame is out.
-    timer = setTimeout(callback, 0);
+    timer = systemClock.setTimeout(callback, 0);
   });
   return () => {
     cancelAnimationFrame(frame);
-    if (timer !== undefined) clearTimeout(timer);
+    timer?.cancel();
   };
 }

@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import { ChangeNotifier } from '../core/change-notifier.ts';
+import type { SystemBack } from './system-back.tsx';
 import { useListenable } from './use-listenable.ts';
 
 /** What a pushed page or dialog gets to close itself with a result. */
@@ -18,12 +19,21 @@ interface Entry {
   readonly kind: RouteKind;
   readonly content: ReactNode;
   readonly finish: (result: unknown) => void;
+  /** Gives up the route's place in the system back. */
+  readonly release: () => void;
 }
 
-/** A page stack over the home page; `push` resolves with the popped page's result. */
+/**
+ * A page stack over the home page; `push` resolves with the popped page's result. Every route
+ * takes the system back while it is on top: back pops it with no result, as a dismissal does.
+ */
 export class PageNavigator extends ChangeNotifier {
   private _entries: Entry[] = [];
   private _nextId = 1;
+
+  constructor(private readonly _systemBack?: SystemBack) {
+    super();
+  }
 
   get entries(): readonly Entry[] {
     return this._entries;
@@ -56,6 +66,7 @@ export class PageNavigator extends ChangeNotifier {
   override dispose(): void {
     const entries = this._entries;
     this._entries = [];
+    for (const entry of entries.toReversed()) entry.release();
     for (const entry of entries) entry.finish(undefined);
     super.dispose();
   }
@@ -72,13 +83,19 @@ export class PageNavigator extends ChangeNotifier {
         },
       };
       const isInStack = (): boolean => this._entries.some((entry) => entry.id === id);
+      const content = build(route);
+      const release =
+        this._systemBack?.register(() => {
+          route.pop();
+        }) ?? noop;
       const entry: Entry = {
         id,
         kind,
-        content: build(route),
+        content,
         finish: (result) => {
           resolve(result as T | undefined);
         },
+        release,
       };
       this._entries = [...this._entries, entry];
       this.notifyListeners();
@@ -89,10 +106,13 @@ export class PageNavigator extends ChangeNotifier {
     const entry = this._entries.find((e) => e.id === id);
     if (entry === undefined) return;
     this._entries = this._entries.filter((e) => e !== entry);
+    entry.release();
     this.notifyListeners();
     entry.finish(result);
   }
 }
+
+const noop = (): void => undefined;
 
 const NavigatorContext = createContext<PageNavigator | undefined>(undefined);
 

@@ -86,7 +86,15 @@ export function createAppTheme(dark = false): Theme {
       // Theme changes fade instead of jumping.
       MuiCssBaseline: { styleOverrides: { body: { transition } } },
       MuiPaper: { styleOverrides: { root: { transition } } },
-      MuiButton: { styleOverrides: { root: { textTransform: 'none', borderRadius: 20 } } },
+      // Every tappable control is at least 48 px in both directions, the phone's touch target.
+      MuiButton: {
+        styleOverrides: { root: { textTransform: 'none', borderRadius: 20, minHeight: 48 } },
+      },
+      MuiIconButton: { styleOverrides: { root: { minWidth: 48, minHeight: 48 } } },
+      // Top app bars sit on the scheme's surface, not on a neutral grey.
+      MuiAppBar: {
+        styleOverrides: { colorDefault: { backgroundColor: s.surface, color: s.onSurface } },
+      },
       MuiSnackbarContent: {
         styleOverrides: { root: { backgroundColor: s.inverseSurface, color: s.inverseOnSurface } },
       },

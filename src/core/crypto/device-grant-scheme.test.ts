@@ -173,3 +173,117 @@ describe('device grant scheme refuses damaged grants', () => {
     );
   });
 });
+
+interface Held {
+  readonly what: string;
+  readonly bytes: Uint8Array;
+  /** The bytes when they were handed over, to show that they held something. */
+  readonly then: Uint8Array;
+}
+
+function viewOf(data: BufferSource): Uint8Array {
+  return ArrayBuffer.isView(data)
+    ? new Uint8Array(data.buffer, data.byteOffset, data.byteLength)
+    : new Uint8Array(data);
+}
+
+/** The real WebCrypto, keeping every secret buffer that passes through it. */
+function recordingSubtle(): { subtle: SubtleCrypto; held: Held[] } {
+  const real = crypto.subtle;
+  const held: Held[] = [];
+  const keep = (what: string, data: BufferSource) => {
+    const bytes = viewOf(data);
+    held.push({ what, bytes, then: bytes.slice() });
+  };
+  const overrides: Record<string, unknown> = {
+    deriveBits: async (...args: Parameters<SubtleCrypto['deriveBits']>) => {
+      const secret = await real.deriveBits(...args);
+      keep('ECDH secret', secret);
+      return secret;
+    },
+    digest: async (algorithm: AlgorithmIdentifier, data: BufferSource) => {
+      keep('KDF input', data);
+      const block = await real.digest(algorithm, data);
+      keep('KDF block', block);
+      return block;
+    },
+    importKey: (
+      format: 'raw' | 'spki',
+      data: BufferSource,
+      algorithm: AlgorithmIdentifier | EcKeyImportParams,
+      extractable: boolean,
+      usages: KeyUsage[],
+    ) => {
+      if (typeof algorithm !== 'string' && algorithm.name === 'AES-GCM') keep('AES key', data);
+      return real.importKey(format, data, algorithm, extractable, usages);
+    },
+    encrypt: (...args: Parameters<SubtleCrypto['encrypt']>) => {
+      keep('plaintext copy', args[2]);
+      return real.encrypt(...args);
+    },
+  };
+  const subtle = new Proxy(real, {
+    get: (target, property: string) => {
+      if (property in overrides) return overrides[property];
+      const value = Reflect.get(target, property, target) as unknown;
+      return typeof value === 'function'
+        ? (value as (...args: unknown[]) => unknown).bind(target)
+        : value;
+    },
+  });
+  return { subtle, held };
+}
+
+describe('device grant scheme wipes its secrets', () => {
+  const derivation = ['ECDH secret', 'KDF input', 'KDF block', 'AES key'];
+  const cases: [string, (subtle: SubtleCrypto) => Promise<unknown>, string[]][] = [
+    [
+      'when sealing',
+      async (subtle) => {
+        const device = await deviceKey();
+        return encryptDeviceGrant(device.point, new Uint8Array(32).fill(9), subtle);
+      },
+      [...derivation, 'plaintext copy'],
+    ],
+    [
+      'when opening',
+      async (subtle) => {
+        const device = await deviceKey();
+        return decryptDeviceGrant(
+          device.privateKey,
+          nodeEncrypt(device.point, randomBytes(32)),
+          subtle,
+        );
+      },
+      derivation,
+    ],
+    [
+      'when a grant does not authenticate',
+      async (subtle) => {
+        const device = await deviceKey();
+        const grant = Buffer.from(nodeEncrypt(device.point, randomBytes(32)), 'base64');
+        grant[70] = (grant[70] ?? 0) ^ 1;
+        await expect(
+          decryptDeviceGrant(device.privateKey, grant.toString('base64'), subtle),
+        ).rejects.toThrow(new FormatError('Device grant does not authenticate'));
+      },
+      derivation,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, run, kinds) => {
+    const { subtle, held } = recordingSubtle();
+    await run(subtle);
+    expect(held.map((h) => h.what)).toEqual(kinds);
+    for (const { what, bytes, then } of held) {
+      expect(
+        then.some((byte) => byte !== 0),
+        `${what} held bytes`,
+      ).toBe(true);
+      expect(
+        bytes.every((byte) => byte === 0),
+        `${what} is wiped`,
+      ).toBe(true);
+    }
+  });
+});

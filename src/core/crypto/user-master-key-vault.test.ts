@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory.ts';
 import { SecureStorageError } from '../../platform/secure-storage/types.ts';
 import { ArgumentError, FormatError } from '../errors.ts';
@@ -9,6 +9,31 @@ import {
   UserMasterKey,
   UserMasterKeyVault,
 } from './user-master-key-vault.ts';
+
+/** Every key buffer the vault decodes from a record. */
+const decoded = vi.hoisted((): Uint8Array[] => []);
+
+vi.mock('./key-bytes.ts', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('./key-bytes.ts')>();
+  return {
+    ...actual,
+    decodeBase64: (text: string) => {
+      const bytes = actual.decodeBase64(text);
+      decoded.push(bytes);
+      return bytes;
+    },
+  };
+});
+
+beforeEach(() => {
+  decoded.length = 0;
+});
+
+/** Decoded keys that still hold bytes, other than the one handed to the caller. */
+function unwiped(handedOut?: unknown): Uint8Array[] {
+  const kept = handedOut instanceof UserMasterKey ? handedOut.key : undefined;
+  return decoded.filter((bytes) => bytes !== kept && bytes.some((byte) => byte !== 0));
+}
 
 const LEGACY = 'veltar_user_master_key_v1';
 const ACCOUNT = 'user_42-A';
@@ -58,10 +83,11 @@ async function check(scenario: Scenario): Promise<void> {
   const { storage, vault } = setUp(scenario.records);
   const run = scenario.run(vault);
   const { outcome } = scenario;
+  let result: unknown;
   if (typeof outcome === 'function') {
     await expect(run).rejects.toBeInstanceOf(outcome);
   } else {
-    const result = await run;
+    result = await run;
     expect(describeKey(result instanceof UserMasterKey ? result : undefined)).toEqual(
       outcome === 'none'
         ? undefined
@@ -69,6 +95,8 @@ async function check(scenario: Scenario): Promise<void> {
     );
   }
   expect(Object.fromEntries(storage.records)).toEqual(scenario.after ?? scenario.records);
+  // Every key read on the way and not handed out is wiped.
+  expect(unwiped(result)).toEqual([]);
 }
 
 describe('UserMasterKeyVault records', () => {
@@ -105,7 +133,7 @@ describe('UserMasterKeyVault records', () => {
     });
   });
 
-  const goodKey = b64(bytes(0));
+  const goodKey = b64(bytes(0x5a));
   const malformed: [string, string, RegExp][] = [
     ['not JSON', '{"version":1,', /JSON/],
     ['an array', `[1,"${goodKey}"]`, /object/],
@@ -136,6 +164,7 @@ describe('UserMasterKeyVault records', () => {
       expect((error as FormatError).message).toBe('Stored user master key is invalid');
       expect(String((error as FormatError).cause)).toMatch(defect);
     }
+    expect(unwiped()).toEqual([]);
   });
 
   const badIds = ['', 'a'.repeat(129), 'user.1', 'user 1', 'пользователь', '../x', 'a\n'];
@@ -238,6 +267,8 @@ describe('UserMasterKeyVault.readForAccount', () => {
     storage.failWrites = true;
     await expect(vault.readForAccount(ACCOUNT)).rejects.toBeInstanceOf(SecureStorageError);
     expect(storage.records.has(OWN)).toBe(false);
+    expect(decoded).toHaveLength(1);
+    expect(unwiped()).toEqual([]);
   });
 });
 

@@ -26,6 +26,21 @@ describe('JSON reading', () => {
     expect(() => read(reader(text))).toThrow(message);
   });
 
+  it.each(['constructor', 'toString', 'hasOwnProperty', '__proto__'])(
+    'sees no inherited member %s',
+    (key) => {
+      const r = reader('{"a": {}}');
+      expect([r.has(key), r.raw(key), r.optionalObject(key), r.optionalString(key)]).toEqual([
+        false,
+        undefined,
+        undefined,
+        undefined,
+      ]);
+      expect(() => r.object(key)).toThrow(`Missing ${key}`);
+      expect(() => r.object('a').string(key)).toThrow(`Missing a.${key}`);
+    },
+  );
+
   it.each(['[]', '"x"', '3', 'null', '{', ''])('%j is not an object', (text) => {
     expect(() => parseJsonObject(text)).toThrow('Expected a JSON object');
   });

@@ -20,12 +20,13 @@ export class JsonReader {
   }
 
   has(key: string): boolean {
-    const value = this.json[key];
+    const value = this.raw(key);
     return value !== undefined && value !== null;
   }
 
+  /** The member as written; only the object's own members count, never inherited ones. */
   raw(key: string): JsonValue | undefined {
-    return this.json[key];
+    return Object.hasOwn(this.json, key) ? this.json[key] : undefined;
   }
 
   name(key: string): string {
@@ -120,7 +121,7 @@ export class JsonReader {
   }
 
   private _required(key: string): JsonValue {
-    const value = this.json[key];
+    const value = this.raw(key);
     if (value === undefined || value === null) throw this.missing(key);
     return value;
   }

@@ -93,7 +93,14 @@ export function AccountAccessScreen(props: AccountAccessScreenProps): ReactNode 
 
   return (
     <Box data-testid="account-access-screen">
-      <AppBar position="sticky" color="default" elevation={0}>
+      {/* The bar reaches under the status bar; its content starts below it. */}
+      <AppBar
+        position="sticky"
+        color="default"
+        elevation={0}
+        data-testid="account-access-app-bar"
+        sx={{ pt: 'env(safe-area-inset-top, 0px)' }}
+      >
         <Toolbar>
           <IconButton
             edge="start"

@@ -3,7 +3,11 @@ import type { Clock } from '../../core/clock.ts';
 import { StateError } from '../../core/errors.ts';
 import type { Clipboard } from '../../platform/clipboard/types.ts';
 import { ChannelCallError } from '../../platform/native-channel/types.ts';
-import { WebAuthSessionException } from '../../platform/web-auth/types.ts';
+import {
+  WebAuthSessionException,
+  withReservedWindow,
+  type WebAuthSession,
+} from '../../platform/web-auth/types.ts';
 import type { AccountAccessAction } from './account-access-page.tsx';
 import {
   AccountActionRunner,
@@ -23,7 +27,11 @@ import {
   type AuthSessionManager,
 } from './data/auth-session-manager.ts';
 import type { InstallationProvider } from './data/device-installation-service.ts';
-import type { EmailOtpChallengeUi } from './data/email-otp-challenge-ui.ts';
+import {
+  emailOtpRateLimitMessage,
+  emailOtpSecondsRemaining,
+  type EmailOtpChallengeUi,
+} from './data/email-otp-challenge-ui.ts';
 import { GoogleSignInException } from './data/google-sign-in.ts';
 import type { Instant } from './data/instant.ts';
 import type { GoogleProviderConfig } from './data/mobile-auth-config.ts';
@@ -122,6 +130,8 @@ export interface AccountDialogDeps {
   readonly clipboard: Clipboard;
   readonly ui: AccountDialogUi;
   readonly clock: Clock;
+  /** The browser session that Google linking runs in. */
+  readonly webAuth: Pick<WebAuthSession, 'reserveWindow'>;
 }
 
 /** Everything the dialog draws; replaced as a whole on every change. */
@@ -172,6 +182,8 @@ const INITIAL_VIEW: AccountDialogView = {
 export interface RunOptions {
   /** A code request: rate limits start the resend countdown. */
   readonly emailRequest?: boolean;
+  /** The action opens a browser window, which is reserved before its first wait. */
+  readonly browserWindow?: boolean;
 }
 
 /**
@@ -182,6 +194,10 @@ export class AccountDialogState extends ChangeNotifier {
   readonly linking: IdentityLinkingActions;
   readonly deletion: AccountDeletionActions;
   private _view: AccountDialogView = INITIAL_VIEW;
+  /** Seconds to resend as of the last tick: the buttons and the message read this one value. */
+  private _resendSeconds = 0;
+  /** The rate-limit message as raised; while it is the message, it counts down. */
+  private _rateLimitText: string | undefined;
   private readonly _runner = new AccountActionRunner(
     () => this.isShown(),
     () => {
@@ -203,9 +219,22 @@ export class AccountDialogState extends ChangeNotifier {
     return this._runner.busy;
   }
 
-  /** The one message line at the foot of the dialog. */
+  /** The one message line at the foot of the dialog, as shown. */
   get message(): string | undefined {
+    const text = this._runner.message;
+    if (text === undefined || text !== this._rateLimitText) return text;
+    const seconds = this._resendSeconds;
+    return seconds > 0 ? emailOtpRateLimitMessage(seconds) : undefined;
+  }
+
+  /** The message as it was raised; later changes of the shown text are its countdown. */
+  get raisedMessage(): string | undefined {
     return this._runner.message;
+  }
+
+  /** Whole seconds until a new code may be requested, as of the resend ticker's last tick. */
+  get resendSeconds(): number {
+    return this._resendSeconds;
   }
 
   /** A method, not a getter: it must be asked again after every wait. */
@@ -232,6 +261,7 @@ export class AccountDialogState extends ChangeNotifier {
   update(patch: Partial<AccountDialogView>): void {
     if (this.disposed) return;
     this._view = { ...this._view, ...patch };
+    if ('resendAt' in patch) this._readResendSeconds();
     this.notifyListeners();
   }
 
@@ -250,8 +280,9 @@ export class AccountDialogState extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Redraws without a change (the resend countdown). */
+  /** The resend countdown's tick: the remaining seconds are read anew and drawn. */
   redraw(): void {
+    this._readResendSeconds();
     this.notifyListeners();
   }
 
@@ -318,7 +349,9 @@ export class AccountDialogState extends ChangeNotifier {
     if (this.busy) return;
     this._view = { ...this._view, success: false };
     const emailRequest = options.emailRequest ?? false;
-    await this._runner.run(action, (error) => this._failureText(error, emailRequest));
+    const run = (): Promise<void> =>
+      this._runner.run(action, (error) => this._failureText(error, emailRequest));
+    await (options.browserWindow === true ? withReservedWindow(this.deps.webAuth, run) : run());
   }
 
   /** The text of a server refusal. */
@@ -381,6 +414,10 @@ export class AccountDialogState extends ChangeNotifier {
     if (this.isShown()) this.deps.ui.showSnackBar(ACCOUNT_DIALOG_TEXTS.idCopied);
   }
 
+  private _readResendSeconds(): void {
+    this._resendSeconds = emailOtpSecondsRemaining(this._view.resendAt, this.deps.clock);
+  }
+
   private _failureText(error: unknown, emailRequest: boolean): string | undefined {
     this._view = { ...this._view, success: false };
     if (isDeclinedAuthorization(error)) return undefined;
@@ -392,9 +429,12 @@ export class AccountDialogState extends ChangeNotifier {
       return ACCOUNT_DIALOG_TEXTS.sessionChanged;
     }
     if (error instanceof AuthApiException) {
-      return emailRequest && RATE_LIMIT_CODES.has(error.code)
-        ? this.linking.applyRateLimit(error.retryAfter)
-        : this.errorMessage(error.code);
+      if (!emailRequest || !RATE_LIMIT_CODES.has(error.code)) return this.errorMessage(error.code);
+      const text = this.linking.applyRateLimit(error.retryAfter);
+      // With a retry time the message counts down with the resend button.
+      const counting = error.retryAfter !== undefined && error.retryAfter > 0;
+      this._rateLimitText = counting ? text : undefined;
+      return text;
     }
     if (error instanceof DestinationKeyUnavailable) {
       return ACCOUNT_DIALOG_TEXTS.destinationKeyUnavailable;

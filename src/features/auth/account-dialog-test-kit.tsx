@@ -8,6 +8,7 @@ import { PlatformSecureValueStore } from '../../core/secure-value-store.ts';
 import { ValueNotifier } from '../../core/value-notifier.ts';
 import { MemoryClipboard } from '../../platform/clipboard/memory.ts';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory.ts';
+import { MemoryWebAuthSession } from '../../platform/web-auth/memory.ts';
 import { AppMessenger, MessengerHost } from '../../ui/messenger.tsx';
 import { NavigatorView, PageNavigator } from '../../ui/navigator.tsx';
 import { useListenable } from '../../ui/use-listenable.ts';
@@ -281,6 +282,7 @@ export class AccountDialogHarness {
   readonly api = new FakeAccountApi();
   readonly session = new FakeDialogSession(this.clock);
   readonly clipboard = new MemoryClipboard();
+  readonly webAuth = new MemoryWebAuthSession();
   readonly messenger = new AppMessenger();
   readonly navigator = new PageNavigator();
   readonly preferences = new AccountNoticePreferences(
@@ -326,6 +328,7 @@ export class AccountDialogHarness {
                 noticePreferences={this.preferences}
                 clipboard={this.clipboard}
                 messenger={this.messenger}
+                webAuth={this.webAuth}
                 clock={this.clock}
                 {...this._slots}
               />

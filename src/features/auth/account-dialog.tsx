@@ -14,6 +14,8 @@ import Typography from '@mui/material/Typography';
 import ContentCopy from '@mui/icons-material/ContentCopy';
 import { systemClock, type Clock } from '../../core/clock.ts';
 import type { Clipboard } from '../../platform/clipboard/types.ts';
+import type { WebAuthSession } from '../../platform/web-auth/types.ts';
+import { AnnouncedMessage } from '../../ui/announced-message.tsx';
 import type { AppMessenger } from '../../ui/messenger.tsx';
 import { useNavigator, type PageNavigator, type Route } from '../../ui/navigator.tsx';
 import { useListenable } from '../../ui/use-listenable.ts';
@@ -62,6 +64,8 @@ export interface AccountDialogProps {
   readonly noticePreferences: Pick<AccountNoticePreferences, 'isSuppressed' | 'setSuppressed'>;
   readonly clipboard: Clipboard;
   readonly messenger: Pick<AppMessenger, 'showSnackBar'>;
+  /** The browser session that Google linking runs in. */
+  readonly webAuth: Pick<WebAuthSession, 'reserveWindow'>;
   readonly clock?: Clock;
   /**
    * Places of views that the plans and notification features provide; each draws nothing until
@@ -93,6 +97,7 @@ export function AccountDialog(props: AccountDialogProps): ReactNode {
         clipboard: props.clipboard,
         clock: props.clock ?? systemClock,
         ui: bridge,
+        webAuth: props.webAuth,
       }),
   );
   useListenable(state);
@@ -184,13 +189,13 @@ export function AccountDialog(props: AccountDialogProps): ReactNode {
           {busy && <LinearProgress aria-label="Выполняется" data-testid="account-dialog-busy" />}
           {message !== undefined && (
             <Stack spacing={1} sx={{ alignItems: 'center' }}>
-              <Typography
-                role="status"
-                data-testid="account-dialog-message"
-                sx={{ textAlign: 'center', color: view.success ? 'primary.main' : 'text.primary' }}
-              >
-                {message}
-              </Typography>
+              <AnnouncedMessage
+                text={message}
+                raisedAs={state.raisedMessage}
+                confirmation={view.success}
+                color={view.success ? 'primary.main' : 'text.primary'}
+                testId="account-dialog-message"
+              />
               {view.emailComparisonOffer && (
                 <Button
                   variant="outlined"

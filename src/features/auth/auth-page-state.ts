@@ -5,6 +5,7 @@ import { FormatError } from '../../core/errors.ts';
 import type { JsonObject } from '../../core/json/json-value.ts';
 import { HttpError } from '../../platform/http/types.ts';
 import type { UrlLauncher } from '../../platform/url-launcher/types.ts';
+import { withReservedWindow, type WebAuthSession } from '../../platform/web-auth/types.ts';
 import type { AppMessenger } from '../../ui/messenger.tsx';
 import {
   AccountActionRunner,
@@ -110,12 +111,16 @@ export interface AuthPageStateDeps {
   readonly messenger: Pick<AppMessenger, 'showSnackBar'>;
   readonly createBotChallenge: () => SignInBotChallenge;
   readonly createGoogleAuth: () => SignInGoogleAuth;
+  /** The browser session that the Google and anti-bot flows run in. */
+  readonly webAuth: Pick<WebAuthSession, 'reserveWindow'>;
   readonly log?: DebugLog;
 }
 
 interface RunOptions {
   readonly emailRequest?: boolean;
   readonly signInProvider?: LinkProvider;
+  /** The action opens a browser window, which is reserved before its first wait. */
+  readonly browserWindow?: boolean;
 }
 
 /**
@@ -135,7 +140,11 @@ export class AuthPageState extends ChangeNotifier {
   private _code = '';
   private _challenge: EmailOtpChallengeUi | undefined;
   private _resendAt: Instant | undefined;
+  /** Seconds to resend as of the last tick: the buttons and the message read this one value. */
+  private _resendSeconds = 0;
   private _resendTicker: TimerHandle | undefined;
+  /** The rate-limit message as raised; while it is the error text, it counts down. */
+  private _rateLimitText: string | undefined;
   private _deliveryHint: string | undefined;
   private _deliveryPending = false;
   private _codeEnteredDuringDelivery: string | undefined;
@@ -174,7 +183,16 @@ export class AuthPageState extends ChangeNotifier {
     return this._runner.busy;
   }
 
+  /** The message line as shown: a rate-limit message counts down and goes with the wait. */
   get errorText(): string | undefined {
+    const text = this._runner.message;
+    if (text === undefined || text !== this._rateLimitText) return text;
+    const seconds = this._resendSeconds;
+    return seconds > 0 ? emailOtpRateLimitMessage(seconds) : undefined;
+  }
+
+  /** The message line as it was raised; later changes of the shown text are its countdown. */
+  get raisedErrorText(): string | undefined {
     return this._runner.message;
   }
 
@@ -210,9 +228,9 @@ export class AuthPageState extends ChangeNotifier {
     return this._challenge !== undefined || this._deliveryPending;
   }
 
-  /** Read on every render, so the labels count down with the ticker's rebuilds. */
+  /** Changes only with the ticker's rebuilds, so every label of one rebuild agrees. */
   get emailResendSeconds(): number {
-    return emailOtpSecondsRemaining(this._resendAt, this._deps.clock);
+    return this._resendSeconds;
   }
 
   get linkProvider(): LinkProvider | undefined {
@@ -327,12 +345,12 @@ export class AuthPageState extends ChangeNotifier {
         }
         request.started = true;
         this._challenge = challenge;
-        this._resendAt = challenge.resendAvailableAt;
+        this._setResendAt(challenge.resendAvailableAt);
         this._deliveryHint = emailOtpDeliveryHint(email, challenge.expiresAt, clock);
         this._startEmailResendTimer();
         this.notifyListeners();
       },
-      { emailRequest: true },
+      { emailRequest: true, browserWindow: true },
     );
     const kept = this._takeCodeEnteredDuringDelivery();
     if (this.isShown() && request.started && kept !== undefined && kept === this._code.trim()) {
@@ -376,7 +394,7 @@ export class AuthPageState extends ChangeNotifier {
           .signIn(google, this._linkProvider !== undefined);
         await this._handleSignIn(answer);
       },
-      { signInProvider: 'google' },
+      { signInProvider: 'google', browserWindow: true },
     );
   }
 
@@ -385,7 +403,7 @@ export class AuthPageState extends ChangeNotifier {
     if (this.busy) return;
     this._cancelResendTicker();
     this._challenge = undefined;
-    this._resendAt = undefined;
+    this._setResendAt(undefined);
     this._deliveryHint = undefined;
     this._code = '';
     this.notifyListeners();
@@ -419,7 +437,7 @@ export class AuthPageState extends ChangeNotifier {
         const challenge = EmailOtpChallengeUi.fromResponse(answer, clock);
         if (!this.isShown()) return;
         this._challenge = challenge;
-        this._resendAt = challenge.resendAvailableAt;
+        this._setResendAt(challenge.resendAvailableAt);
         this._deliveryHint = emailOtpDeliveryHint(email, challenge.expiresAt, clock);
         this._startEmailResendTimer();
         this.notifyListeners();
@@ -448,13 +466,16 @@ export class AuthPageState extends ChangeNotifier {
     const google = this._config?.google;
     if (google === undefined || this.busy || !this._consent) return;
     if (this._pendingLogin === undefined) return;
-    await this._run(async () => {
-      const answer = await this._deps
-        .createGoogleAuth()
-        .link(google, (call) => this._pendingAuthorized(call));
-      validateLinkResult(answer, 'google');
-      await this._finishPending();
-    });
+    await this._run(
+      async () => {
+        const answer = await this._deps
+          .createGoogleAuth()
+          .link(google, (call) => this._pendingAuthorized(call));
+        validateLinkResult(answer, 'google');
+        await this._finishPending();
+      },
+      { browserWindow: true },
+    );
   }
 
   /** "Войти пока без подключения". */
@@ -496,7 +517,9 @@ export class AuthPageState extends ChangeNotifier {
   }
 
   private _run(action: () => Promise<void>, options: RunOptions = {}): Promise<void> {
-    return this._runner.run(action, (error) => this._describeFailure(error, options));
+    const run = (): Promise<void> =>
+      this._runner.run(action, (error) => this._describeFailure(error, options));
+    return options.browserWindow === true ? withReservedWindow(this._deps.webAuth, run) : run();
   }
 
   /** The runner's table: the first matching row decides; state changes only while shown. */
@@ -545,8 +568,10 @@ export class AuthPageState extends ChangeNotifier {
       this._dropPendingLogin();
     }
     if (RATE_LIMIT_CODES.has(error.code) && options.emailRequest === true) {
-      this._applyEmailRetryDelay(error.retryAfter);
-      return emailOtpRateLimitMessage(error.retryAfter);
+      const counting = this._applyEmailRetryDelay(error.retryAfter);
+      const text = emailOtpRateLimitMessage(error.retryAfter);
+      this._rateLimitText = counting ? text : undefined;
+      return text;
     }
     return catalogMessage(error.code);
   }
@@ -595,16 +620,24 @@ export class AuthPageState extends ChangeNotifier {
     }
   }
 
-  private _applyEmailRetryDelay(seconds: number | undefined): void {
-    if (seconds === undefined || !(seconds > 0) || !this.isShown()) return;
-    this._resendAt = Instant.fromEpochMilliseconds(this._deps.clock.now() + seconds * 1000);
+  /** True when a countdown started. */
+  private _applyEmailRetryDelay(seconds: number | undefined): boolean {
+    if (seconds === undefined || !(seconds > 0) || !this.isShown()) return false;
+    this._setResendAt(Instant.fromEpochMilliseconds(this._deps.clock.now() + seconds * 1000));
     this._startEmailResendTimer();
+    return true;
+  }
+
+  private _setResendAt(instant: Instant | undefined): void {
+    this._resendAt = instant;
+    this._resendSeconds = emailOtpSecondsRemaining(instant, this._deps.clock);
   }
 
   private _startEmailResendTimer(): void {
     this._cancelResendTicker();
     if (!this.isShown() || this.emailResendSeconds <= 0) return;
     const ticker = this._deps.clock.setInterval(() => {
+      this._resendSeconds = emailOtpSecondsRemaining(this._resendAt, this._deps.clock);
       if (this.isShown() && this.emailResendSeconds > 0) {
         this.notifyListeners();
         return;

@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { act, render, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import userEvent, { type UserEvent } from '@testing-library/user-event';
 import { DeviceRecoveryKeyException } from '../../core/crypto/device-recovery-key-store.ts';
 import { FormatError } from '../../core/errors.ts';
 import type { JsonObject } from '../../core/json/json-value.ts';
@@ -258,6 +258,23 @@ describe('sign-in screen: e-mail code', () => {
     },
   );
 
+  it('counts the rate-limit message down with the button and removes it when the button is enabled', async () => {
+    const world = authPageWorld();
+    const { user } = await showPage(world);
+    await requestCode(world, user, new AuthApiException(429, 'EMAIL_OTP_RATE_LIMITED', 3));
+    await idle();
+
+    for (const seconds of [3, 2, 1]) {
+      expect(screen.getByRole('button', { name: resendIn(seconds) })).toBeDisabled();
+      expect(screen.getByRole('alert')).toHaveTextContent(
+        `Новый код можно запросить через ${seconds} сек. Введите уже отправленный код или дождитесь окончания таймера.`,
+      );
+      await act(() => world.clock.advance(1000));
+    }
+    expect(screen.getByRole('button', { name: GET_CODE })).toBeEnabled();
+    expect(errorLine()).toBeNull();
+  });
+
   it('shows the catalogue text for a rate limit on the code verification, without a countdown', async () => {
     const world = authPageWorld();
     const { user } = await showPage(world);
@@ -478,6 +495,36 @@ describe('sign-in screen: failures', () => {
     expect(world.api.callsOf('startEmail')).toEqual([]);
   });
 
+  it('announces a new error and brings it into view, but not each step of a countdown', async () => {
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView');
+    try {
+      const world = authPageWorld();
+      const { user } = await showPage(world);
+      await requestCode(world, user, new AuthApiException(429, 'EMAIL_OTP_RATE_LIMITED', 30));
+      await idle();
+      const alert = screen.getByRole('alert');
+      expect(alert).toHaveTextContent('Новый код можно запросить через 30 сек.');
+      expect(alert).not.toHaveAttribute('aria-live');
+      expect(scrolled.mock.contexts).toEqual([alert]);
+
+      await act(() => world.clock.advance(1000));
+      expect(screen.getByRole('alert')).toHaveTextContent('через 29 сек.');
+      expect(screen.getByRole('alert')).toHaveAttribute('aria-live', 'off');
+      expect(scrolled).toHaveBeenCalledTimes(1);
+    } finally {
+      scrolled.mockRestore();
+    }
+  });
+
+  it('keeps a support code on one line', async () => {
+    const world = authPageWorld();
+    const { user } = await showPage(world);
+    await requestCode(world, user, new AuthApiException(0, 'EMAIL_DELIVERY_UNCONFIRMED'));
+    await idle();
+    const code = /TV-[A-Z]{2}-\d{3}$/.exec(errorLine() ?? '')?.[0] ?? 'none';
+    expect(screen.getByText(code)).toHaveStyle({ whiteSpace: 'nowrap' });
+  });
+
   it('an unconfirmed delivery returns to the address with the catalogue text', async () => {
     const world = authPageWorld();
     const { user } = await showPage(world);
@@ -515,5 +562,69 @@ describe('sign-in screen: discarded while signing in', () => {
     expect(world.api.callsOf('logout')).toEqual([[login['accessToken']]]);
     expect(world.sessionManager.committed).toEqual([]);
     expect(world.signedIn.count).toBe(0);
+  });
+});
+
+describe('sign-in screen: the browser window', () => {
+  it.each<{
+    flow: string;
+    start: (world: AuthPageWorld, user: UserEvent) => Promise<() => void>;
+  }>([
+    {
+      flow: 'Google sign-in, while the start call runs',
+      start: async (world, user) => {
+        const started = deferred<JsonObject>();
+        world.api.answer('startGoogle', started);
+        world.webAuth.answer(googleReturns());
+        world.api.answer('exchangeGoogle', loginAnswer(world.clock));
+        await tickConsent(user);
+        await user.click(screen.getByRole('button', { name: GOOGLE }));
+        return () => {
+          started.resolve({ challengeId: 'google-challenge', nonce: 'nonce-1' });
+        };
+      },
+    },
+    {
+      flow: 'the e-mail code, while the installation is read',
+      start: async (world, user) => {
+        const installationId = deferred<string>();
+        world.installation.installationId = () => installationId.promise;
+        world.webAuth.answer(botPassed());
+        world.api.answer('startEmail', challengeAnswer(world.clock));
+        await tickConsent(user);
+        await user.type(screen.getByLabelText(EMAIL), 'anna@example.test');
+        await user.click(screen.getByRole('button', { name: GET_CODE }));
+        return () => {
+          installationId.resolve('installation-1');
+        };
+      },
+    },
+  ])('opens the window within the tap of $flow', async ({ start }) => {
+    const world = authPageWorld();
+    const { user } = await showPage(world);
+
+    const proceed = await start(world, user);
+    expect(world.webAuth.windows).toEqual(['open']);
+    expect(world.webAuth.requests).toEqual([]);
+    await act(async () => {
+      proceed();
+      await settle();
+    });
+
+    expect(world.webAuth.requests).toHaveLength(1);
+    expect(world.webAuth.windows).toEqual(['used']);
+  });
+
+  it('closes the window unused when the flow fails before the page is known', async () => {
+    const world = authPageWorld();
+    const { user } = await showPage(world);
+    world.api.answer('startGoogle', new HttpError('transport', 'Connection reset'));
+    await tickConsent(user);
+    await user.click(screen.getByRole('button', { name: GOOGLE }));
+    await idle();
+
+    expect(errorLine()).toBe(catalogueText('NETWORK_ROUTE_UNAVAILABLE'));
+    expect(world.webAuth.requests).toEqual([]);
+    expect(world.webAuth.windows).toEqual(['closed']);
   });
 });

@@ -15,6 +15,7 @@ import { systemClock, type Clock } from '../../core/clock.ts';
 import type { RandomBytes } from '../../core/crypto/dek-wrapper-v1.ts';
 import type { UrlLauncher } from '../../platform/url-launcher/types.ts';
 import type { WebAuthSession } from '../../platform/web-auth/types.ts';
+import { AnnouncedMessage } from '../../ui/announced-message.tsx';
 import type { AppMessenger } from '../../ui/messenger.tsx';
 import { useListenable } from '../../ui/use-listenable.ts';
 import type { DebugLog } from './account-action-runner.ts';
@@ -106,6 +107,7 @@ export function AuthPage(props: AuthPageProps): ReactNode {
           randomBytes,
           p.googleAuthorizationHost,
         ),
+      webAuth: p.webAuth,
       ...(p.log === undefined ? {} : { log: p.log }),
     });
   });
@@ -195,9 +197,12 @@ export function AuthPage(props: AuthPageProps): ReactNode {
           )}
           {busy && <LinearProgress data-testid="auth-page-busy" />}
           {state.errorText !== undefined && (
-            <Typography color="error" align="center" data-testid="auth-page-error">
-              {state.errorText}
-            </Typography>
+            <AnnouncedMessage
+              text={state.errorText}
+              raisedAs={state.raisedErrorText}
+              color="error"
+              testId="auth-page-error"
+            />
           )}
           {config === undefined && !state.loadingConfig && (
             <Button

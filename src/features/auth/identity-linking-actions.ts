@@ -1,12 +1,12 @@
 import type { TimerHandle } from '../../core/clock.ts';
 import type { JsonObject } from '../../core/json/json-value.ts';
+import { withReservedWindow } from '../../platform/web-auth/types.ts';
 import type { AccountDialogState } from './account-dialog-state.ts';
 import { AuthApiException } from './data/auth-api-client.ts';
 import {
   EmailOtpChallengeUi,
   emailOtpDeliveryHint,
   emailOtpRateLimitMessage,
-  emailOtpSecondsRemaining,
 } from './data/email-otp-challenge-ui.ts';
 import { Instant } from './data/instant.ts';
 import {
@@ -43,7 +43,7 @@ export class IdentityLinkingActions {
 
   /** Whole seconds until a new code may be requested. */
   get resendSeconds(): number {
-    return emailOtpSecondsRemaining(this._dialog.view.resendAt, this._dialog.deps.clock);
+    return this._dialog.resendSeconds;
   }
 
   openEditor(): void {
@@ -163,6 +163,7 @@ export class IdentityLinkingActions {
     const google = view.google;
     if (dialog.busy || view.googleLinked || google === undefined) return;
     const { session, installation } = dialog.deps;
+    const opensWindow = { browserWindow: true };
     await dialog.run(async () => {
       try {
         await session.linkGoogle(google, installation);
@@ -181,7 +182,7 @@ export class IdentityLinkingActions {
       const reloaded = await dialog.loadAccount({ reloadConfig: false });
       dialog.update({ legacyTransferOffer: false });
       dialog.showMessage(reloaded ? T.googleAdded : T.googleAddedReloadFailed, true);
-    });
+    }, opensWindow);
   }
 
   /** Shows the older Google account next to this one and moves Google sign-in here on yes. */
@@ -192,18 +193,22 @@ export class IdentityLinkingActions {
     if (dialog.busy || view.loginEmail === undefined || view.googleLinked || google === undefined) {
       return;
     }
-    const { session, installation, ui } = dialog.deps;
+    const { session, installation, ui, webAuth } = dialog.deps;
+    const opensWindow = { browserWindow: true };
     await dialog.run(async () => {
       const answer = await session.linkGoogle(google, installation, { previewLegacyGoogle: true });
       if (!dialog.isShown()) return;
       const preview = readLegacyTransferPreview(answer);
       const confirmed = await ui.compareForLegacyTransfer(preview, isBlockedPair(preview.source));
       if (!confirmed || !dialog.isShown()) return;
-      await session.linkGoogle(google, installation, { transferLegacyGoogle: true });
+      // The confirming tap opens the second window.
+      await withReservedWindow(webAuth, () =>
+        session.linkGoogle(google, installation, { transferLegacyGoogle: true }),
+      );
       const reloaded = await dialog.loadAccount({ reloadConfig: false });
       dialog.update({ legacyTransferOffer: false });
       dialog.showMessage(reloaded ? T.transferred : T.transferredReloadFailed, true);
-    });
+    }, opensWindow);
   }
 
   /** Signs out, after asking, so that the user can sign in by e-mail and compare. */
@@ -260,11 +265,12 @@ export class IdentityLinkingActions {
     this.stopResendTicker();
     if (!this._dialog.isShown() || this.resendSeconds <= 0) return;
     const ticker = this._dialog.deps.clock.setInterval(() => {
+      // The redraw reads the remaining seconds anew; the tick that reaches 0 is the last.
+      this._dialog.redraw();
       if (!this._dialog.isShown() || this.resendSeconds <= 0) {
         ticker.cancel();
         if (this._ticker === ticker) this._ticker = undefined;
       }
-      this._dialog.redraw();
     }, RESEND_TICK_MS);
     this._ticker = ticker;
   }

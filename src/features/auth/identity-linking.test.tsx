@@ -1,10 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { screen, waitFor, within } from '@testing-library/react';
 import userEvent, { type UserEvent } from '@testing-library/user-event';
+import type { JsonObject } from '../../core/json/json-value.ts';
 import {
   ACCESS_TOKEN,
   accountDocument,
   AccountDialogHarness,
+  deferred,
   DESCRIPTOR,
   INSTALLATION_ID,
   json,
@@ -12,7 +14,6 @@ import {
 } from './account-dialog-test-kit.tsx';
 import { AuthApiException } from './data/auth-api-client.ts';
 import { MasterKeyRecoveryException } from './data/master-key-recovery.ts';
-import { IDENTITY_LINKING_TEXTS as T } from './identity-linking.ts';
 
 const OPERATION_FAILED = 'Не удалось выполнить операцию.';
 
@@ -159,6 +160,46 @@ describe('linking an e-mail with a code', () => {
     expect(screen.getByRole('button', { name: 'Отправить код' })).toBeEnabled();
   });
 
+  it('counts the rate-limit message down with the send button and removes it once a code may be asked for', async () => {
+    const { harness, user } = await opened({}, (h) => {
+      h.api.answer('startEmailLink', new AuthApiException(429, 'EMAIL_OTP_RATE_LIMITED', 3));
+    });
+    await requestCode(user, harness);
+
+    for (const seconds of [3, 2, 1]) {
+      expect(
+        screen.getByRole('button', { name: `Отправить новый код через ${seconds} сек.` }),
+      ).toBeDisabled();
+      expect(message()).toBe(
+        `Новый код можно запросить через ${seconds} сек. Введите уже отправленный код или дождитесь окончания таймера.`,
+      );
+      await harness.advance(1000);
+    }
+    expect(screen.getByRole('button', { name: 'Отправить код' })).toBeEnabled();
+    expect(message()).toBeNull();
+    expect(harness.clock.pendingTimers).toBe(0);
+  });
+
+  it('announces the message of a wrong code and brings it into view', async () => {
+    const scrolled = vi.spyOn(HTMLElement.prototype, 'scrollIntoView');
+    try {
+      const { harness, user } = await opened({}, (h) => {
+        h.api.answer('startEmailLink', challenge(h));
+        h.api.answer('verifyEmailLink', new AuthApiException(400, 'EMAIL_OTP_INVALID'));
+      });
+      await requestCode(user, harness);
+      expect(scrolled).not.toHaveBeenCalled();
+      await enterCode(user, '000000');
+      await harness.settle();
+
+      const alert = within(screen.getByTestId('account-dialog')).getByRole('alert');
+      expect(alert).toHaveTextContent(/ Код: TV-AU-\d+$/);
+      expect(scrolled.mock.contexts).toEqual([alert]);
+    } finally {
+      scrolled.mockRestore();
+    }
+  });
+
   it.each([
     [
       'without a retry time',
@@ -199,21 +240,21 @@ describe('linking an e-mail with a code', () => {
       name: 'an addition on a Google account offers the comparison by e-mail',
       members: { identities: [{ provider: 'google', email: 'g@gmail.test' }] },
       code: 'ACCOUNT_IDENTITY_CONFLICT',
-      text: T.conflictWithComparison,
+      text: 'Код подтверждён. Сейчас открыт Google-аккаунт, а этот e-mail принадлежит другому почтовому аккаунту. Файлы и тарифы не объединены. Чтобы сравнить аккаунты, войдите по этой почте с новым кодом. Повторять этот код не нужно.',
       offer: true,
     },
     {
       name: 'an addition without Google offers nothing',
       members: {},
       code: 'IDENTITY_ALREADY_LINKED',
-      text: T.conflict,
+      text: 'Код подтверждён, но этот e-mail уже привязан к другому аккаунту. Аккаунты, файлы и тарифы не объединены. Войдите по этой почте в прежний аккаунт или обратитесь в поддержку для разбора. Повторять этот код не нужно.',
       offer: false,
     },
     {
       name: 'a change never offers the comparison',
       members: { loginEmails: ['old@example.test'], providers: ['google', 'email'] },
       code: 'IDENTITY_ALREADY_LINKED',
-      text: T.conflict,
+      text: 'Код подтверждён, но этот e-mail уже привязан к другому аккаунту. Аккаунты, файлы и тарифы не объединены. Войдите по этой почте в прежний аккаунт или обратитесь в поддержку для разбора. Повторять этот код не нужно.',
       offer: false,
     },
   ])('on a conflict: $name', async ({ members, code, text, offer }) => {
@@ -329,7 +370,11 @@ describe('consolidation', () => {
 
     const comparison = await screen.findByTestId('consolidation-comparison-dialog');
     expect(harness.session.recoveryCoordinator.calls).toEqual([['key-token', DESTINATION_ID]]);
-    expect(within(comparison).getByText(T.consolidationServerCheck)).toBeInTheDocument();
+    expect(
+      within(comparison).getByText(
+        'Сервер проверит, что файлы Google-аккаунта уже есть независимыми копиями в почтовом архиве. После подтверждения оба способа входа откроют почтовый ID. Его тариф и бонус сохранятся. Исходный архив не удаляется.',
+      ),
+    ).toBeInTheDocument();
     expect(within(comparison).getByText('ID: …0000abcd')).toBeInTheDocument();
     expect(within(comparison).getByText('Файлов: 3 · 1,5 МБ')).toBeInTheDocument();
     expect(screen.getByRole('button', { name: 'Оставить отдельно' })).toBeEnabled();
@@ -351,7 +396,7 @@ describe('consolidation', () => {
     const { harness, user } = await verifyWithOffer(consolidationOffer());
     await user.click(await screen.findByRole('button', { name: 'Оставить отдельно' }));
 
-    await waitForMessage(T.keptSeparate);
+    await waitForMessage('Аккаунты оставлены отдельно. Файлы и тарифы не изменились.');
     expect(harness.api.callsOf('confirmAccountConsolidation')).toHaveLength(0);
     expect(harness.closed).toBe(false);
   });
@@ -364,17 +409,25 @@ describe('consolidation', () => {
     const { harness, user } = await verifyWithOffer(consolidationOffer(summary(members)));
 
     const comparison = await screen.findByTestId('consolidation-comparison-dialog');
-    expect(within(comparison).getByText(T.consolidationBlocked)).toBeInTheDocument();
+    expect(
+      within(comparison).getByText(
+        'Автоматическое объединение для этой пары пока недоступно: файлы или права требуют отдельной проверки. Ничего не изменится.',
+      ),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Объединить в почтовый аккаунт' })).toBeNull();
     expect(harness.session.recoveryCoordinator.calls).toHaveLength(0);
     await user.click(screen.getByRole('button', { name: 'Оставить отдельно' }));
-    await waitForMessage(T.consolidationUnavailable);
+    await waitForMessage('Объединение пока недоступно. Аккаунты и файлы не изменились.');
   });
 
   it('tells an empty Google account apart from one whose files the server checks', async () => {
     await verifyWithOffer(consolidationOffer(summary({ readyFiles: 0 })));
     const comparison = await screen.findByTestId('consolidation-comparison-dialog');
-    expect(within(comparison).getByText(T.consolidationEmptySource)).toBeInTheDocument();
+    expect(
+      within(comparison).getByText(
+        'В Google-аккаунте сейчас нет активных файлов. После подтверждения оба способа входа откроют почтовый ID. Его файлы, тариф и бонус сохранятся. Удалённые записи старого аккаунта не восстанавливаются.',
+      ),
+    ).toBeInTheDocument();
   });
 
   it.each([
@@ -439,7 +492,9 @@ describe('linking Google', () => {
     });
     await user.click(screen.getByRole('button', { name: 'Добавить вход через Google' }));
 
-    await waitForMessage(T.googleAdded);
+    await waitForMessage(
+      'Вход через Google добавлен к этому аккаунту. ID, файлы и тариф сохранены.',
+    );
     expect(harness.session.linkGoogleCalls).toEqual([{}]);
     expect(screen.getByText('g@gmail.test')).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Добавить вход через Google' })).toBeNull();
@@ -449,7 +504,9 @@ describe('linking Google', () => {
     const { harness, user } = await opened();
     harness.api.answer('currentAccount', new Error('offline'));
     await user.click(screen.getByRole('button', { name: 'Добавить вход через Google' }));
-    await waitForMessage(T.googleAddedReloadFailed);
+    await waitForMessage(
+      'Вход через Google добавлен. Не удалось обновить список способов входа — откройте аккаунт ещё раз.',
+    );
   });
 
   it('offers the legacy transfer when the Google sign-in belongs to an older account', async () => {
@@ -458,9 +515,15 @@ describe('linking Google', () => {
     });
     await user.click(screen.getByRole('button', { name: 'Добавить вход через Google' }));
 
-    await waitForMessage(T.legacyOffer);
+    await waitForMessage(
+      'Этот Google-вход привязан к старому аккаунту. Если его файлы уже перенесены, можно подтвердить Google ещё раз и привязать вход к текущему ID.',
+    );
     expect(screen.getByRole('button', { name: 'Сравнить аккаунты' })).toBeEnabled();
-    expect(screen.getByText(T.compareAccountsText)).toBeInTheDocument();
+    expect(
+      screen.getByText(
+        'После подтверждения Google-входа увидите оба ID, файлы и права. Сравнение ничего не переносит и не удаляет.',
+      ),
+    ).toBeInTheDocument();
   });
 
   it('shows the catalogue text for the same refusal on an account without a login e-mail', async () => {
@@ -499,7 +562,11 @@ describe('linking Google', () => {
 
     const comparison = await screen.findByTestId('legacy-transfer-comparison-dialog');
     expect(within(comparison).getByText('ID: legacy01')).toBeInTheDocument();
-    expect(within(comparison).getByText(T.legacyAllowed)).toBeInTheDocument();
+    expect(
+      within(comparison).getByText(
+        'Перенос изменит только способ входа: Google будет открывать основной почтовый ID. Сервер повторно проверит копии файлов и права. Старый ID после переноса перестанет открываться через Google; его архив не удаляется. При отказе проверки оба аккаунта останутся прежними.',
+      ),
+    ).toBeInTheDocument();
     await user.click(within(comparison).getByText('Посмотреть файлы (3)'));
     expect(within(comparison).getByText('Файл f1')).toBeInTheDocument();
     expect(within(comparison).getByText('Видео · 2,0 КБ')).toBeInTheDocument();
@@ -507,11 +574,54 @@ describe('linking Google', () => {
     expect(within(comparison).getByText('И ещё 4 файлов')).toBeInTheDocument();
     await user.click(screen.getByRole('button', { name: 'Подтвердить перенос' }));
 
-    await waitForMessage(T.transferred);
+    await waitForMessage(
+      'Google-вход теперь открывает основной почтовый ID. Старый архив сохранён.',
+    );
     expect(harness.session.linkGoogleCalls).toEqual([
       { previewLegacyGoogle: true },
       { transferLegacyGoogle: true },
     ]);
+  });
+
+  it('opens the window within the tap that adds Google and closes it when the flow fails', async () => {
+    const link = deferred<JsonObject>();
+    const { harness, user } = await opened({}, (h) => {
+      h.session.answerLinkGoogle(link);
+    });
+    await user.click(screen.getByRole('button', { name: 'Добавить вход через Google' }));
+    expect(harness.webAuth.windows).toEqual(['open']);
+
+    link.reject(new Error('offline'));
+
+    await waitForMessage(OPERATION_FAILED);
+    expect(harness.webAuth.windows).toEqual(['closed']);
+  });
+
+  it('opens a second window within the tap that confirms the transfer', async () => {
+    const transfer = deferred<JsonObject>();
+    const preview = json({
+      identityTransferRequiresFinalConfirmation: true,
+      source: summary({ userId: 'legacy01' }),
+      destination: summary({ userId: USER_ID }),
+    });
+    const { harness, user } = await opened(
+      { loginEmails: ['me@example.test'], accountNotice: { kind: 'separate_accounts' } },
+      (h) => {
+        h.session.answerLinkGoogle(preview, transfer);
+      },
+    );
+    await user.click(screen.getByRole('button', { name: 'Сравнить аккаунты' }));
+    await screen.findByTestId('legacy-transfer-comparison-dialog');
+    expect(harness.webAuth.windows).toEqual(['open']);
+    await user.click(screen.getByRole('button', { name: 'Подтвердить перенос' }));
+    expect(harness.webAuth.windows).toEqual(['open', 'open']);
+
+    transfer.resolve(json({ provider: 'google', linked: true }));
+
+    await waitForMessage(
+      'Google-вход теперь открывает основной почтовый ID. Старый архив сохранён.',
+    );
+    expect(harness.webAuth.windows).toEqual(['closed', 'closed']);
   });
 
   it('ends without a message when the transfer is declined or blocked', async () => {
@@ -529,7 +639,11 @@ describe('linking Google', () => {
     await user.click(screen.getByRole('button', { name: 'Сравнить аккаунты' }));
 
     const comparison = await screen.findByTestId('legacy-transfer-comparison-dialog');
-    expect(within(comparison).getByText(T.legacyBlocked)).toBeInTheDocument();
+    expect(
+      within(comparison).getByText(
+        'Автоматический перенос Google-входа сейчас недоступен: архив или права другого аккаунта требуют отдельной проверки. Архивы не менялись; обратитесь в поддержку.',
+      ),
+    ).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Подтвердить перенос' })).toBeNull();
     await user.click(screen.getByRole('button', { name: 'Оставить как есть' }));
 

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import Refresh from '@mui/icons-material/Refresh';
 import VerifiedUserOutlined from '@mui/icons-material/VerifiedUserOutlined';
 import type { UrlLauncher } from '../../platform/url-launcher/types.ts';
+import { AnnouncedMessage } from '../../ui/announced-message.tsx';
 import type { AppMessenger } from '../../ui/messenger.tsx';
 import { useListenable } from '../../ui/use-listenable.ts';
 import {
@@ -109,7 +110,12 @@ function ConsentScreen({
       data-testid="legal-consent-gate"
       sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}
     >
-      <AppBar position="sticky" color="default" elevation={0}>
+      <AppBar
+        position="sticky"
+        color="default"
+        elevation={0}
+        sx={{ pt: 'env(safe-area-inset-top, 0px)' }}
+      >
         <Toolbar>
           <Typography variant="h6" component="h1">
             Условия использования
@@ -168,11 +174,7 @@ function ConsentScreen({
               Конфиденциальность
             </Button>
           </Stack>
-          {errorText !== undefined && (
-            <Typography color="error" role="alert" sx={{ textAlign: 'center' }}>
-              {errorText}
-            </Typography>
-          )}
+          {errorText !== undefined && <AnnouncedMessage text={errorText} color="error" />}
           <Button
             variant="contained"
             data-testid="legal-consent-accept"

@@ -6,6 +6,7 @@ import {
   authPageWorld,
   botPassed,
   challengeAnswer,
+  deferred,
   DESCRIPTOR,
   EMAIL,
   errorLine,
@@ -14,6 +15,7 @@ import {
   idle,
   loginAnswer,
   requestCode,
+  settle,
   showPage,
   tickConsent,
   type AuthPageWorld,
@@ -272,6 +274,27 @@ describe('sign-in linking: entering the flow and signing in to the earlier accou
 });
 
 describe('sign-in linking: with a pending login', () => {
+  it('"Подключить Google и войти" opens its window within the tap, before the start call answers', async () => {
+    const world = authPageWorld();
+    const { user } = await showPage(world);
+    await refuseGoogle(world, user, 'email');
+    await signInByCode(world, user, existingLogin(world));
+    const started = deferred<JsonObject>();
+    world.api.answer('startGoogleLink', started);
+    world.webAuth.answer(googleReturns());
+    world.api.answer('exchangeGoogleLink', { linked: true, provider: 'google' });
+
+    await user.click(screen.getByRole('button', { name: CONNECT_GOOGLE }));
+    expect(world.webAuth.windows).toEqual(['used', 'used', 'open']);
+    await act(async () => {
+      started.resolve({ challengeId: 'google-challenge', nonce: 'nonce-1' });
+      await settle();
+    });
+
+    expect(world.webAuth.windows).toEqual(['used', 'used', 'used']);
+    expect(world.signedIn.count).toBe(1);
+  });
+
   it.each<{ name: string; answer: JsonObject }>([
     { name: 'names another provider', answer: { linked: true, provider: 'google' } },
     { name: 'lacks "linked"', answer: { provider: 'email' } },

@@ -2,7 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { PlatformSecureValueStore } from '../../core/secure-value-store.ts';
+import { MemoryAppHistory } from '../../platform/history/memory.ts';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory.ts';
+import { SystemBack, SystemBackProvider } from '../../ui/system-back.tsx';
 import { DiagnosticConsentGate } from './diagnostic-consent-gate.tsx';
 import {
   DIAGNOSTIC_BACKGROUND_SHARING_KEY,
@@ -33,17 +35,21 @@ function setup(initial?: Record<string, string>) {
   const storage = new MemorySecureStorage(initial);
   const frames = new ManualFrames();
   const onAccepted = vi.fn(() => Promise.resolve());
+  const history = new MemoryAppHistory();
+  const systemBack = new SystemBack(history);
   const renderGate = () =>
     render(
-      <DiagnosticConsentGate
-        store={new PlatformSecureValueStore(storage)}
-        onAccepted={onAccepted}
-        afterFrame={frames.afterFrame}
-      >
-        <p>Страницы</p>
-      </DiagnosticConsentGate>,
+      <SystemBackProvider systemBack={systemBack}>
+        <DiagnosticConsentGate
+          store={new PlatformSecureValueStore(storage)}
+          onAccepted={onAccepted}
+          afterFrame={frames.afterFrame}
+        >
+          <p>Страницы</p>
+        </DiagnosticConsentGate>
+      </SystemBackProvider>,
     );
-  return { storage, frames, onAccepted, renderGate };
+  return { storage, frames, onAccepted, history, renderGate };
 }
 
 beforeEach(() => {
@@ -97,6 +103,39 @@ describe('DiagnosticConsentGate', () => {
       expect(storage.records.get(DIAGNOSTIC_BACKGROUND_SHARING_KEY)).toBe('false');
     });
     expect(onAccepted).not.toHaveBeenCalled();
+  });
+
+  it('closing with the system back stores "false", and back then leaves the page', async () => {
+    const { storage, frames, onAccepted, history, renderGate } = setup();
+    renderGate();
+    frames.run();
+    await screen.findByRole('dialog', { name: TITLE });
+    expect(history.depth).toBe(1);
+
+    act(() => {
+      history.pressBack();
+    });
+
+    await waitFor(() => {
+      expect(storage.records.get(DIAGNOSTIC_BACKGROUND_SHARING_KEY)).toBe('false');
+    });
+    await waitFor(() => {
+      expect(screen.queryByRole('dialog')).not.toBeInTheDocument();
+    });
+    expect(onAccepted).not.toHaveBeenCalled();
+    history.settle();
+    expect(history.depth).toBe(0);
+  });
+
+  it('gives its history entry up when answered with a button', async () => {
+    const { frames, history, renderGate } = setup();
+    renderGate();
+    frames.run();
+    await screen.findByRole('dialog', { name: TITLE });
+    await userEvent.click(screen.getByRole('button', { name: 'Не разрешать' }));
+    history.settle();
+    expect(history.depth).toBe(0);
+    expect(history.pressBack()).toBe(false);
   });
 
   it('stays open when the user taps outside it', async () => {

@@ -7,6 +7,7 @@ import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { SecureValueStore } from '../../core/secure-value-store.ts';
 import { afterNextFrame } from '../../ui/frames.ts';
+import { useSystemBack } from '../../ui/system-back.tsx';
 import { DiagnosticSharingPreferences } from './diagnostic-sharing-preferences.ts';
 
 export interface DiagnosticConsentGateProps {
@@ -72,6 +73,14 @@ export function DiagnosticConsentGate(props: DiagnosticConsentGateProps): ReactN
     answer.current = undefined;
     resolve?.(allowed);
   };
+  // The system back is a way of closing the dialog other than "Разрешить": it answers no.
+  useSystemBack(
+    open
+      ? () => {
+          close(false);
+        }
+      : undefined,
+  );
 
   return (
     <>

@@ -1,3 +1,5 @@
+import { systemClock, type TimerHandle } from '../../core/clock.ts';
+
 /** One frame as the page saw it; a phase above 16667 µs misses a 60 Hz frame. */
 export interface FrameTiming {
   readonly buildMicros: number;
@@ -43,9 +45,9 @@ function subscribeAnimationFrames(listener: FrameTimingsListener): () => void {
   let flushAt = performance.now() + batchIntervalMs;
   let stopped = false;
   let frame = 0;
-  let task: ReturnType<typeof setTimeout> | undefined;
+  let task: TimerHandle | undefined;
   const onFrame = (frameStart: number): void => {
-    task = setTimeout(() => {
+    task = systemClock.setTimeout(() => {
       task = undefined;
       if (stopped) return;
       const now = performance.now();
@@ -64,7 +66,7 @@ function subscribeAnimationFrames(listener: FrameTimingsListener): () => void {
   return () => {
     stopped = true;
     cancelAnimationFrame(frame);
-    if (task !== undefined) clearTimeout(task);
+    task?.cancel();
   };
 }
 

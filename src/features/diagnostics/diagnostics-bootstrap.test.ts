@@ -73,7 +73,17 @@ function answer(status: number, text: Promise<string>): HttpResponse {
     header: () => null,
     text: () => text,
     bytes: () => Promise.reject(new Error('not used')),
-    stream: () => new ReadableStream(),
+    stream: () =>
+      new ReadableStream({
+        async start(controller) {
+          try {
+            controller.enqueue(new TextEncoder().encode(await text));
+            controller.close();
+          } catch (error) {
+            controller.error(error);
+          }
+        },
+      }),
   };
 }
 
@@ -148,6 +158,10 @@ describe('DiagnosticsBootstrap.start', () => {
     ['status 304', { status: 304, body: '' }],
     ['a body that is not JSON', { status: 200, body: '<html>' }],
     ['a body that is an array', ok([{ telemetry: telemetry() }])],
+    [
+      'a body larger than 4 MiB',
+      ok({ telemetry: telemetry(), padding: 'x'.repeat(4 * 1024 * 1024) }),
+    ],
     ['a configuration without telemetry', ok({})],
     ['an invalid provider', ok({ telemetry: telemetry({ provider: 'other' }) })],
   ])('after %s activates the cached copy and leaves it as it was', async (_name, reply) => {

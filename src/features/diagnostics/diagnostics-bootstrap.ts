@@ -1,3 +1,4 @@
+import { readJsonAnswerText } from '../../core/json/json-answer.ts';
 import { systemClock, type Clock } from '../../core/clock.ts';
 import { parseJsonObject } from '../../core/json/json-value.ts';
 import type { SecureValueStore } from '../../core/secure-value-store.ts';
@@ -85,7 +86,7 @@ export class DiagnosticsBootstrap {
       timeoutMs: REMOTE_LOAD_TIMEOUT_MS,
     });
     if (response.status < 200 || response.status > 299) return undefined;
-    return response.text();
+    return readJsonAnswerText(response);
   }
 
   private async _loadCached(): Promise<DiagnosticsConfiguration | undefined> {

@@ -8,7 +8,7 @@ export interface HttpRequest {
   readonly body?: HttpBody;
   /** Fails with an `HttpError` of kind `timeout` when no response head arrives in time. */
   readonly timeoutMs?: number;
-  /** The caller's cancellation; fails with kind `cancelled`. */
+  /** The caller's cancellation, also of a body read in progress; fails with kind `cancelled`. */
   readonly signal?: AbortSignal;
 }
 
@@ -24,7 +24,7 @@ export interface HttpResponse {
 
 export interface HttpClient {
   send(request: HttpRequest): Promise<HttpResponse>;
-  /** Ends the client; later sends fail with kind `closed`. */
+  /** Ends the client, body reads in progress included; later sends fail with kind `closed`. */
   close(): void;
 }
 

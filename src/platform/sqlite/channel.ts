@@ -9,12 +9,16 @@ import { SqliteConnectionErrorCode, SqliteError } from './types.ts';
 const TURN = 0;
 const LENGTH = 1;
 const TOTAL = 2;
-const CONTROL_SLOTS = 3;
+/** Set by the page when it gives up on the worker, which then lets go of its files. */
+const ABANDONED = 3;
+const CONTROL_SLOTS = 4;
 
 const PAGE_TURN = 0;
 const WORKER_TURN = 1;
 /** The worker gave up; it never hands the turn back. */
 const BROKEN = 2;
+/** The page gave up; set in place of the page's turn to wake a waiting worker. */
+const GIVEN_UP = 3;
 
 export const CHUNK_BYTES = 1 << 20;
 
@@ -71,6 +75,16 @@ export class PageChannel {
     }
   }
 
+  /**
+   * Tells the worker that no call will follow: a terminated worker that is busy or waiting only
+   * dies once the page is idle again, so it has to let go of the database by itself.
+   */
+  abandon(): void {
+    Atomics.store(this._control, ABANDONED, 1);
+    Atomics.compareExchange(this._control, TURN, PAGE_TURN, GIVEN_UP);
+    Atomics.notify(this._control, TURN);
+  }
+
   private _handOver(deadline: number): void {
     const control = this._control;
     // An exchange rather than a store, so a break that came between calls is not overwritten.
@@ -89,6 +103,14 @@ export class PageChannel {
         );
       }
     }
+  }
+}
+
+/** Thrown on the worker's end once the page has abandoned the channel. */
+export class ChannelAbandoned extends Error {
+  override readonly name = 'ChannelAbandoned';
+  constructor() {
+    super('The page abandoned the channel');
   }
 }
 
@@ -137,8 +159,13 @@ export class WorkerChannel {
     Atomics.store(this._control, TURN, BROKEN);
   }
 
+  get abandoned(): boolean {
+    return Atomics.load(this._control, ABANDONED) !== 0;
+  }
+
   private _awaitTurn(): void {
     while (Atomics.load(this._control, TURN) !== WORKER_TURN) {
+      if (this.abandoned) throw new ChannelAbandoned();
       Atomics.wait(this._control, TURN, PAGE_TURN);
     }
   }

@@ -66,6 +66,16 @@ export function sqliteContract(name: string, target: SqliteContractTarget): void
       expect(db.get('PRAGMA locking_mode')).toEqual({ locking_mode: 'exclusive' });
     });
 
+    it('runs the connection setup after the journal settings', async () => {
+      const other = await target.opener.open(target.freshPath(), {
+        connectionSetup: ['PRAGMA synchronous = OFF', 'PRAGMA foreign_keys = ON'],
+      });
+      expect(other.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+      expect(other.get('PRAGMA synchronous')).toEqual({ synchronous: 0 });
+      expect(other.get('PRAGMA foreign_keys')).toEqual({ foreign_keys: 1 });
+      other.close();
+    });
+
     it('reports the rows each statement changed and the last row id', () => {
       const insert = 'INSERT INTO items (name, size) VALUES (?, ?)';
       expect(db.run(insert, ['a', 1])).toEqual({ changes: 1, lastInsertRowid: 1 });

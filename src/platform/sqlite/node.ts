@@ -131,6 +131,7 @@ export class NodeSqliteOpener implements SqliteOpener {
       // The same order as in the page, where WAL needs exclusive locking.
       db.exec('PRAGMA locking_mode = EXCLUSIVE');
       db.exec('PRAGMA journal_mode = WAL');
+      for (const sql of options.connectionSetup ?? []) db.exec(sql);
     } catch (error) {
       db.close();
       return Promise.reject(mapError(error));

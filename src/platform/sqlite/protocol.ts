@@ -6,8 +6,11 @@ import {
   type SqlValue,
 } from './types.ts';
 
-/** What the page asks the worker; one byte at the head of each request. */
-export const Op = { exec: 1, run: 2, get: 3, all: 4, close: 5 } as const;
+/**
+ * What the page asks the worker; one byte at the head of each request. `open` goes only to a
+ * standby worker, which opens the database when asked.
+ */
+export const Op = { exec: 1, run: 2, get: 3, all: 4, close: 5, open: 6 } as const;
 export type Op = (typeof Op)[keyof typeof Op];
 
 const ops: ReadonlySet<number> = new Set(Object.values(Op));
@@ -23,10 +26,18 @@ export interface WorkerStart {
   readonly data: SharedArrayBuffer;
   /** How long to keep retrying when an earlier worker still holds the files. */
   readonly acquireMs: number;
+  /** Statements run after the journal settings on every open. */
+  readonly setup: readonly string[];
+  /**
+   * Load SQLite, answer `loaded`, then wait for `Op.open` on the channel: a page that waits on
+   * the channel cannot take messages, nor start a worker, so a replacement is started early.
+   */
+  readonly standby: boolean;
 }
 
 export type WorkerStartReply =
   | { readonly kind: 'ready' }
+  | { readonly kind: 'loaded' }
   | { readonly kind: 'failed'; readonly code: string; readonly message: string };
 
 const encoder = new TextEncoder();
@@ -156,8 +167,7 @@ export class ByteReader {
 
   text(): string {
     const length = this.u32();
-    const start = this._offset;
-    this._offset += length;
+    const start = this._take(length);
     if (length <= SHORT_TEXT) {
       // Short ASCII, the common case in rows, is quicker by hand than through a decoder call.
       let value = '';
@@ -173,9 +183,8 @@ export class ByteReader {
 
   bytes(): Uint8Array {
     const length = this.u32();
-    const value = this._bytes.slice(this._offset, this._offset + length);
-    this._offset += length;
-    return value;
+    const start = this._take(length);
+    return this._bytes.slice(start, start + length);
   }
 
   value(): SqlValue {
@@ -193,6 +202,16 @@ export class ByteReader {
         throw new RangeError(`Unknown value tag ${tag}`);
     }
   }
+
+  /** Claims `length` bytes; a cut message must fail, not read as a shorter text. */
+  private _take(length: number): number {
+    const start = this._offset;
+    if (length > this._bytes.length - start) {
+      throw new RangeError(`A value of ${length} bytes overruns the message`);
+    }
+    this._offset += length;
+    return start;
+  }
 }
 
 export type DecodedParams =
@@ -201,7 +220,7 @@ export type DecodedParams =
   | { readonly kind: 'named'; readonly values: ReadonlyMap<string, SqlValue> };
 
 export type Request =
-  | { readonly op: typeof Op.close }
+  | { readonly op: typeof Op.close | typeof Op.open }
   | { readonly op: typeof Op.exec; readonly sql: string }
   | {
       readonly op: typeof Op.run | typeof Op.get | typeof Op.all;
@@ -216,7 +235,7 @@ function isParamList(params: SqlParams): params is readonly SqlValue[] {
 export function encodeRequest(op: Op, sql = '', params?: SqlParams): Uint8Array {
   const writer = new ByteWriter();
   writer.u8(op);
-  if (op === Op.close) return writer.finish();
+  if (op === Op.close || op === Op.open) return writer.finish();
   writer.text(sql);
   if (op === Op.exec) return writer.finish();
   if (params === undefined) {
@@ -241,7 +260,7 @@ export function decodeRequest(bytes: Uint8Array): Request {
   const reader = new ByteReader(bytes);
   const op = reader.u8();
   if (!ops.has(op)) throw new RangeError(`Unknown request ${op}`);
-  if (op === Op.close) return { op };
+  if (op === Op.close || op === Op.open) return { op };
   const sql = reader.text();
   if (op === Op.exec) return { op, sql };
   const kind = reader.u8();
@@ -252,10 +271,12 @@ export function decodeRequest(bytes: Uint8Array): Request {
     const values: SqlValue[] = [];
     for (let n = reader.u32(); n > 0; n--) values.push(reader.value());
     params = { kind: 'list', values };
-  } else {
+  } else if (kind === ParamsKind.named) {
     const values = new Map<string, SqlValue>();
     for (let n = reader.u32(); n > 0; n--) values.set(reader.text(), reader.value());
     params = { kind: 'named', values };
+  } else {
+    throw new RangeError(`Unknown parameter kind ${kind}`);
   }
   return { op: op as typeof Op.run | typeof Op.get | typeof Op.all, sql, params };
 }

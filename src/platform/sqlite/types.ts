@@ -15,6 +15,10 @@ export interface SqlRunResult {
   readonly lastInsertRowid: number;
 }
 
+/**
+ * A connection whose worker is lost keeps its settings but not an open transaction: a call under
+ * way fails with `outcomeUnknown`, and after it a COMMIT fails for want of a transaction.
+ */
 export interface SqliteDatabase {
   /** Runs one or more statements without parameters. */
   exec(sql: string): void;
@@ -28,12 +32,19 @@ export interface SqliteDatabase {
 /** SQLite failures keep SQLite's primary result code name ("SQLITE_CONSTRAINT", "SQLITE_BUSY"). */
 export class SqliteError extends Error {
   override readonly name = 'SqliteError';
+  /**
+   * The call was lost with the connection after it was sent: its statement may or may not have
+   * been applied (a COMMIT may have landed).
+   */
+  readonly outcomeUnknown: boolean;
+
   constructor(
     readonly code: string,
     message: string,
-    options?: { cause?: unknown },
+    options?: { readonly cause?: unknown; readonly outcomeUnknown?: boolean },
   ) {
     super(message, options);
+    this.outcomeUnknown = options?.outcomeUnknown ?? false;
   }
 }
 
@@ -41,15 +52,26 @@ export class SqliteError extends Error {
 export const SqliteConnectionErrorCode = {
   /** Another tab (or another connection in this page) holds the database. */
   lockedByOtherTab: 'SQLITE_LOCKED_BY_OTHER_TAB',
-  /** A call got no answer within the open option `timeoutMs`; the connection is dropped. */
+  /**
+   * A call got no answer within the open option `timeoutMs`. The worker is ended, and the next
+   * call opens the database again in a new one.
+   */
   channelTimeout: 'SQLITE_CHANNEL_TIMEOUT',
-  /** The worker running SQLite failed to load or crashed; the connection is dropped. */
+  /**
+   * The worker running SQLite failed to load or crashed. A connection that was open is kept: the
+   * next call opens the database again in a new worker.
+   */
   workerFailed: 'SQLITE_WORKER_FAILED',
 } as const;
 
 export interface SqliteOpenOptions {
   /** How long one synchronous call may wait for the database before failing. */
   readonly timeoutMs?: number;
+  /**
+   * Connection settings (pragmas) run right after the database opens, and again whenever the
+   * connection has to be opened anew; settings made later with `exec` are not repeated.
+   */
+  readonly connectionSetup?: readonly string[];
 }
 
 /** Opening may start a worker, so it is asynchronous; every later call is synchronous. */

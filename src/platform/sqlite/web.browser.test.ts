@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { codeOf, sqliteContract } from './contract-suite.ts';
+import { codeOf, errorOf, sqliteContract } from './contract-suite.ts';
 import { SqliteConnectionErrorCode, SqliteError } from './types.ts';
 import { WebSqliteOpener } from './web.ts';
 
@@ -24,6 +24,35 @@ async function openFailure(action: Promise<unknown>): Promise<SqliteError> {
 function workerFrom(source: string): Worker {
   const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
   return new Worker(url, { type: 'module' });
+}
+
+interface WatchedWorker {
+  readonly worker: Worker;
+  /** Settles once a standby has loaded SQLite and waits to open the database. */
+  readonly loaded: Promise<void>;
+}
+
+/** An opener that keeps every worker it starts; `replace` may put a fake in place of one. */
+function watchedOpener(replace: () => Worker | undefined = () => undefined): {
+  opener: WebSqliteOpener;
+  workers: WatchedWorker[];
+} {
+  const workers: WatchedWorker[] = [];
+  const opener = new WebSqliteOpener({
+    createWorker: () => {
+      const worker =
+        replace() ?? new Worker(new URL('./worker.ts', import.meta.url), { type: 'module' });
+      const loaded = new Promise<void>((resolve) => {
+        worker.addEventListener('message', (event: MessageEvent<{ kind: string }>) => {
+          // After the opener's own listener has seen it too.
+          if (event.data.kind === 'loaded') setTimeout(resolve, 0);
+        });
+      });
+      workers.push({ worker, loaded });
+      return worker;
+    },
+  });
+  return { opener, workers };
 }
 
 sqliteContract('web', { opener: new WebSqliteOpener(), freshPath });
@@ -62,55 +91,93 @@ describe('web SQLite connection', () => {
     db.close();
   });
 
-  it('fails the next call at once after the worker crashed', async () => {
-    let worker: Worker | undefined;
-    const crashing = new WebSqliteOpener({
-      createWorker: () => {
-        worker = workerFrom(`
-          self.onmessage = (event) => {
-            if (event.data === 'crash') throw new Error('worker crashed');
-            postMessage({ kind: 'ready' });
-          };`);
-        return worker;
-      },
+  const endless =
+    'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT count(*) FROM n';
+
+  it('fails a stalled call as of unknown outcome, and the next call opens the database again', async () => {
+    const path = freshPath();
+    const db = await opener.open(path, {
+      timeoutMs: 2000,
+      connectionSetup: ['PRAGMA synchronous = OFF'],
     });
-    const path = freshPath();
-    const db = await crashing.open(path);
-    const crashed = new Promise((resolve) => worker?.addEventListener('error', resolve));
-    worker?.postMessage('crash');
-    await crashed;
-
-    expect(db.isOpen).toBe(false);
-    expect(codeOf(() => db.get('SELECT 1'))).toBe(SqliteConnectionErrorCode.workerFailed);
-    expect(codeOf(() => db.get('SELECT 1'))).toBe(SqliteConnectionErrorCode.workerFailed);
-    db.close();
-    (await opener.open(path)).close();
-  });
-
-  it('fails a call to a worker that never answers within the time limit', async () => {
-    const silent = new WebSqliteOpener({
-      createWorker: () => workerFrom("self.onmessage = () => postMessage({ kind: 'ready' });"),
-    });
-    const path = freshPath();
-    const db = await silent.open(path, { timeoutMs: 200 });
-    expect(codeOf(() => db.get('SELECT 1'))).toBe(SqliteConnectionErrorCode.channelTimeout);
-    expect(db.isOpen).toBe(false);
-    expect(codeOf(() => db.get('SELECT 1'))).toBe(SqliteConnectionErrorCode.workerFailed);
-    (await opener.open(path)).close();
-  });
-
-  it('ends the worker of a statement that outlasts the time limit', async () => {
-    const path = freshPath();
-    const db = await opener.open(path, { timeoutMs: 2000 });
     db.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('committed')");
-    const endless =
-      'WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n) SELECT count(*) FROM n';
-    expect(codeOf(() => db.get(endless))).toBe(SqliteConnectionErrorCode.channelTimeout);
-    expect(codeOf(() => db.get('SELECT 1'))).toBe(SqliteConnectionErrorCode.workerFailed);
+    db.exec('BEGIN IMMEDIATE');
+    db.run("INSERT INTO t VALUES ('uncommitted')");
 
-    // The ended worker let go of the files, so the database opens again as committed.
+    const stalled = errorOf(() => db.get(endless));
+    expect(stalled).toMatchObject({
+      code: SqliteConnectionErrorCode.channelTimeout,
+      outcomeUnknown: true,
+      message:
+        "The SQLite worker did not answer within 2000 ms; the call's outcome is unknown: " +
+        'the statement may have been applied',
+    });
+    // The transaction went with the worker, so its COMMIT fails rather than half-applying.
+    expect(
+      errorOf(() => {
+        db.exec('COMMIT');
+      }),
+    ).toMatchObject({
+      code: 'SQLITE_ERROR',
+      outcomeUnknown: false,
+    });
+    expect(db.isOpen).toBe(true);
+    expect(db.all('SELECT v FROM t')).toEqual([{ v: 'committed' }]);
+    expect(db.get('PRAGMA locking_mode')).toEqual({ locking_mode: 'exclusive' });
+    expect(db.get('PRAGMA journal_mode')).toEqual({ journal_mode: 'wal' });
+    expect(db.get('PRAGMA synchronous')).toEqual({ synchronous: 0 });
+    db.run("INSERT INTO t VALUES ('after')");
+
+    // The connection kept the database's lock throughout.
+    expect((await openFailure(opener.open(path))).code).toBe(
+      SqliteConnectionErrorCode.lockedByOtherTab,
+    );
+    db.close();
     const again = await opener.open(path);
-    expect(again.all('SELECT v FROM t')).toEqual([{ v: 'committed' }]);
+    expect(again.all('SELECT v FROM t')).toEqual([{ v: 'committed' }, { v: 'after' }]);
     again.close();
+  });
+
+  it('replaces a worker that died between calls, and the next one when it stalls', async () => {
+    const { opener: watched, workers } = watchedOpener();
+    const db = await watched.open(freshPath(), { timeoutMs: 1000 });
+    db.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('kept')");
+    // Started first: the standby, then the worker that opened the database.
+    const first = workers[1]?.worker;
+    first?.terminate();
+    first?.dispatchEvent(new ErrorEvent('error', { message: 'crashed' }));
+    await new Promise((resolve) => setTimeout(resolve, 0));
+
+    // No call was under way, so the next one simply goes to a new worker.
+    db.run("INSERT INTO t VALUES ('after crash')");
+    await workers[2]?.loaded;
+    expect(errorOf(() => db.get(endless))).toMatchObject({
+      code: SqliteConnectionErrorCode.channelTimeout,
+      outcomeUnknown: true,
+    });
+    expect(db.all('SELECT v FROM t')).toEqual([{ v: 'kept' }, { v: 'after crash' }]);
+    db.close();
+  });
+
+  it('fails a call whose new worker cannot open, and opens the database on a later call', async () => {
+    let created = 0;
+    const { opener: watched, workers } = watchedOpener(() =>
+      // The first standby reports ready but never opens anything.
+      created++ === 0
+        ? workerFrom("self.onmessage = () => postMessage({ kind: 'loaded' });")
+        : undefined,
+    );
+    const db = await watched.open(freshPath(), { timeoutMs: 1000 });
+    db.exec("CREATE TABLE t (v TEXT); INSERT INTO t VALUES ('kept')");
+    expect(codeOf(() => db.get(endless))).toBe(SqliteConnectionErrorCode.channelTimeout);
+
+    // That call's statement was never sent, so its outcome is known.
+    expect(errorOf(() => db.get('SELECT 1'))).toMatchObject({
+      code: SqliteConnectionErrorCode.channelTimeout,
+      outcomeUnknown: false,
+    });
+    await workers.at(-1)?.loaded;
+    expect(db.all('SELECT v FROM t')).toEqual([{ v: 'kept' }]);
+    db.close();
   });
 });

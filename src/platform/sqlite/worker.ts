@@ -5,7 +5,7 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import wasmUrl from '@sqlite.org/sqlite-wasm/sqlite3.wasm?url';
-import { WorkerChannel } from './channel.ts';
+import { ChannelAbandoned, WorkerChannel } from './channel.ts';
 import {
   decodeRequest,
   encodeError,
@@ -40,7 +40,11 @@ interface Connection {
   readonly pool: SAHPoolUtil;
   readonly db: Database;
   readonly rows: RowFunctions;
+  released: boolean;
 }
+
+/** SQLite virtual machine steps between checks whether the page has given up on this worker. */
+const PROGRESS_STEPS = 4096;
 
 const MISUSE = 'SQLITE_MISUSE';
 const RETRY_DELAY_MS = 50;
@@ -87,18 +91,39 @@ function loadSqlite(): Promise<Sqlite3Static> {
   return init({ locateFile: () => wasmUrl });
 }
 
-async function connect(sqlite3: Sqlite3Static, start: WorkerStart): Promise<Connection> {
+async function connect(
+  sqlite3: Sqlite3Static,
+  start: WorkerStart,
+  channel: WorkerChannel,
+): Promise<Connection> {
   const pool = await installPool(sqlite3, start);
   const db = new pool.OpfsSAHPoolDb(start.path);
   try {
+    // A statement the page stopped waiting for is interrupted, so the files are let go at once.
+    sqlite3.capi.sqlite3_progress_handler(db, PROGRESS_STEPS, () => (channel.abandoned ? 1 : 0), 0);
     // WAL without shared memory needs exclusive locking, set before the first access.
     db.exec('PRAGMA locking_mode = EXCLUSIVE');
     db.exec('PRAGMA journal_mode = WAL');
+    for (const sql of start.setup) db.exec(sql);
   } catch (error) {
     db.close();
     throw error;
   }
-  return { sqlite3, pool, db, rows: sqlite3.wasm.exports as RowFunctions };
+  return { sqlite3, pool, db, rows: sqlite3.wasm.exports as RowFunctions, released: false };
+}
+
+/**
+ * Closes the database (an open transaction rolls back) and lets go of its files, so that a new
+ * worker can open it while this one is still being terminated.
+ */
+function release(connection: Connection): void {
+  if (connection.released) return;
+  connection.released = true;
+  try {
+    connection.db.close();
+  } finally {
+    connection.pool.pauseVfs();
+  }
 }
 
 function primaryCodeName(sqlite3: Sqlite3Static, resultCode: number): string {
@@ -276,10 +301,27 @@ function perform(connection: Connection, request: Request, writer: ByteWriter): 
       query(connection, request.sql, request.params, Infinity, writer);
       return;
     case Op.close:
-      connection.db.close();
       // Releases the file handles now, so the page can open the database again at once.
-      connection.pool.pauseVfs();
+      release(connection);
       return;
+    case Op.open:
+      throw new SqliteError(MISUSE, 'The database is already open');
+  }
+}
+
+/** The answer to one request, and whether it is the last this worker gives. */
+function answer(connection: Connection, request: Request): { bytes: Uint8Array; last: boolean } {
+  const writer = okWriter();
+  try {
+    perform(connection, request, writer);
+    return { bytes: writer.finish(), last: request.op === Op.close };
+  } catch (error) {
+    const failure = describeFailure(connection, error);
+    if (failure !== undefined) {
+      return { bytes: encodeError(failure.code, failure.message), last: false };
+    }
+    const message = `The SQLite worker failed: ${String(error)}`;
+    return { bytes: encodeError(SqliteConnectionErrorCode.workerFailed, message), last: true };
   }
 }
 
@@ -288,46 +330,90 @@ function serve(channel: WorkerChannel, connection: Connection): void {
   try {
     for (;;) {
       const request = decodeRequest(channel.receive());
-      const writer = okWriter();
-      try {
-        perform(connection, request, writer);
-      } catch (error) {
-        const failure = describeFailure(connection, error);
-        if (failure === undefined) {
-          channel.send(
-            encodeError(
-              SqliteConnectionErrorCode.workerFailed,
-              `The SQLite worker failed: ${String(error)}`,
-            ),
-          );
-          return;
-        }
-        channel.send(encodeError(failure.code, failure.message));
-        continue;
-      }
-      channel.send(writer.finish());
-      if (request.op === Op.close) return;
+      const { bytes, last } = answer(connection, request);
+      // The page has given up on this call and on this worker.
+      if (channel.abandoned) break;
+      // Before the answer, so the page may open the database again as soon as it reads it.
+      if (last) release(connection);
+      channel.send(bytes);
+      if (last) return;
     }
   } catch (error) {
-    channel.break();
-    throw error;
+    if (!(error instanceof ChannelAbandoned)) {
+      try {
+        release(connection);
+      } finally {
+        channel.break();
+      }
+      throw error;
+    }
+  }
+  // The page gave up on this worker; a new one may be waiting for the files.
+  release(connection);
+}
+
+function reply(message: WorkerStartReply): void {
+  self.postMessage(message);
+}
+
+/** Opens the database, closing it again if the page gave up in the meantime. */
+async function connectFor(
+  sqlite3: Sqlite3Static,
+  start: WorkerStart,
+  channel: WorkerChannel,
+): Promise<Connection | undefined> {
+  const connection = await connect(sqlite3, start, channel);
+  if (!channel.abandoned) return connection;
+  release(connection);
+  return undefined;
+}
+
+/**
+ * A standby loads SQLite without taking the files, then opens the database when the page asks
+ * over the channel; a failed open (an earlier worker still holding the files) may be asked again.
+ */
+async function openWhenAsked(
+  sqlite3: Sqlite3Static,
+  start: WorkerStart,
+  channel: WorkerChannel,
+): Promise<Connection | undefined> {
+  reply({ kind: 'loaded' });
+  for (;;) {
+    const request = decodeRequest(channel.receive());
+    if (request.op !== Op.open) {
+      channel.send(encodeError(MISUSE, 'A standby worker must be asked to open first'));
+      continue;
+    }
+    try {
+      const connection = await connectFor(sqlite3, start, channel);
+      if (connection !== undefined) channel.send(okWriter().finish());
+      return connection;
+    } catch (error) {
+      if (channel.abandoned) return undefined;
+      const failure = describeStartFailure(sqlite3, error);
+      channel.send(encodeError(failure.code, failure.message));
+    }
   }
 }
 
 async function start(message: WorkerStart): Promise<void> {
   let sqlite3: Sqlite3Static | undefined;
-  let connection: Connection;
+  let connection: Connection | undefined;
+  const channel = new WorkerChannel(message);
   try {
     sqlite3 = await loadSqlite();
-    connection = await connect(sqlite3, message);
+    if (!message.standby) connection = await connect(sqlite3, message, channel);
   } catch (error) {
-    const reply: WorkerStartReply = { kind: 'failed', ...describeStartFailure(sqlite3, error) };
-    self.postMessage(reply);
+    reply({ kind: 'failed', ...describeStartFailure(sqlite3, error) });
     return;
   }
-  const ready: WorkerStartReply = { kind: 'ready' };
-  self.postMessage(ready);
-  serve(new WorkerChannel(message), connection);
+  try {
+    if (message.standby) connection = await openWhenAsked(sqlite3, message, channel);
+    else reply({ kind: 'ready' });
+  } catch (error) {
+    if (!(error instanceof ChannelAbandoned)) throw error;
+  }
+  if (connection !== undefined) serve(channel, connection);
   self.close();
 }
 

@@ -1,7 +1,9 @@
+import type { Listenable } from '../../core/change-notifier.ts';
+
 /**
- * The page on the app's own origin where every browser session ends. It posts its full address
- * to the window that opened it and closes. Both the HTTPS callbacks (the Google redirect URI, the
- * anti-bot HTTPS callback) and the app's native callback land here:
+ * The page on the app's own origin where every browser session ends. It hands its full address
+ * back to the app over a channel of the app's origin and closes. Both the HTTPS callbacks (the
+ * Google redirect URI, the anti-bot HTTPS callback) and the app's native callback land here:
  *
  * - an HTTPS callback must be this page on the app's origin and is handed back as it arrived;
  * - the native callback "app.veltar.mobile.auth://callback/bot-challenge" cannot be opened by a
@@ -28,7 +30,7 @@ export interface WebAuthCallback {
 }
 
 export type WebAuthErrorCode =
-  /** The user closed the window before the callback arrived. */
+  /** The user closed the window or gave up waiting before the callback arrived. */
   | 'CANCELED'
   /** The browser refused to open the window. */
   | 'POPUP_BLOCKED'
@@ -50,10 +52,44 @@ export class WebAuthSessionException extends Error {
   }
 }
 
-export interface WebAuthSession {
+/** A window opened ahead of its session; see `WebAuthSession.reserveWindow`. */
+export interface WebAuthWindowReservation {
+  /** Ends the reservation; a window that no session took is closed. */
+  release(): void;
+}
+
+/** Tells its listeners when `waiting` changes. */
+export interface WebAuthSession extends Listenable {
   /**
-   * Opens `url` in a browser window and waits until that window is sent to an address that
-   * matches `callback`; returns that address as text. Fails with `WebAuthSessionException`.
+   * Opens a blank window now, for the next `authenticate` to send to its address. A browser lets
+   * a page open a window only within the user's tap, and the address is often known only after a
+   * network call; so a tap that leads to a session calls this before its first wait.
+   */
+  reserveWindow(): WebAuthWindowReservation;
+
+  /**
+   * Sends the reserved window (or, without one, a new window) to `url` and waits until it is sent
+   * to an address that matches `callback`; returns that address as text. Fails with
+   * `WebAuthSessionException`.
    */
   authenticate(url: URL, callback: WebAuthCallback): Promise<string>;
+
+  /** A window is reserved or a session waits for its callback. */
+  readonly waiting: boolean;
+
+  /** Ends whatever waits with CANCELED: the user gave up on the window. */
+  cancel(): void;
+}
+
+/** Runs `flow` with a window reserved at its start and released when it ends. */
+export async function withReservedWindow<T>(
+  session: Pick<WebAuthSession, 'reserveWindow'>,
+  flow: () => Promise<T>,
+): Promise<T> {
+  const reservation = session.reserveWindow();
+  try {
+    return await flow();
+  } finally {
+    reservation.release();
+  }
 }

@@ -21,22 +21,31 @@ const nativeCallback: WebAuthCallback = {
 
 class FakePopup {
   closed = false;
+  readonly visited: string[] = [];
+
+  constructor(readonly id: string) {}
+
   close(): void {
     this.closed = true;
+  }
+
+  navigate(url: string): void {
+    this.visited.push(url);
   }
 }
 
 class FakeWindow implements AuthHostWindow {
-  readonly opened: string[] = [];
-  readonly popup = new FakePopup();
-  openResult: () => FakePopup | null = () => this.popup;
+  readonly popups: FakePopup[] = [];
+  refuse: (() => null) | undefined;
   private readonly _listeners = new Set<(message: AuthMessage) => void>();
 
   constructor(readonly origin = ORIGIN) {}
 
-  open(url: string): FakePopup | null {
-    this.opened.push(url);
-    return this.openResult();
+  openBlank(id: string): FakePopup | null {
+    if (this.refuse !== undefined) return this.refuse();
+    const popup = new FakePopup(id);
+    this.popups.push(popup);
+    return popup;
   }
 
   listen(listener: (message: AuthMessage) => void): () => void {
@@ -48,13 +57,19 @@ class FakeWindow implements AuthHostWindow {
     return this._listeners.size;
   }
 
+  get popup(): FakePopup {
+    const popup = this.popups.at(-1);
+    if (popup === undefined) throw new Error('No window was opened');
+    return popup;
+  }
+
   post(message: AuthMessage): void {
     for (const listener of [...this._listeners]) listener(message);
   }
 
-  /** What the callback page sends after the popup was sent to `url`. */
-  land(url: string): void {
-    this.post({ origin: this.origin, source: this.popup, data: url });
+  /** What the callback page of `popup` posts after it was sent to `url`. */
+  land(url: string, popup = this.popup): void {
+    this.post({ origin: this.origin, data: { session: popup.id, url } });
   }
 }
 
@@ -62,10 +77,15 @@ function setUp(origin?: string): {
   window: FakeWindow;
   clock: FakeClock;
   session: PopupWebAuthSession;
+  changes: boolean[];
 } {
   const window = new FakeWindow(origin);
   const clock = new FakeClock();
-  return { window, clock, session: new PopupWebAuthSession({ window, clock }) };
+  let next = 0;
+  const session = new PopupWebAuthSession({ window, clock, newId: () => `id-${++next}` });
+  const changes: boolean[] = [];
+  session.addListener(() => changes.push(session.waiting));
+  return { window, clock, session, changes };
 }
 
 async function failure(promise: Promise<unknown>): Promise<WebAuthSessionException> {
@@ -78,16 +98,19 @@ async function failure(promise: Promise<unknown>): Promise<WebAuthSessionExcepti
 }
 
 describe('popup browser session', () => {
-  it('opens the URL and hands back the callback address, then closes the popup', async () => {
-    const { window, session } = setUp();
+  it('sends a new window to the URL and hands back its callback address, then closes it', async () => {
+    const { window, session, changes } = setUp();
     const result = session.authenticate(AUTHORIZE, httpsCallback);
-    expect(window.opened).toEqual([AUTHORIZE.href]);
+    expect(window.popup.visited).toEqual([AUTHORIZE.href]);
+    expect(session.waiting).toBe(true);
 
     window.land(`${CALLBACK}?code=c%2F1&state=s1`);
 
     await expect(result).resolves.toBe(`${CALLBACK}?code=c%2F1&state=s1`);
     expect(window.popup.closed).toBe(true);
     expect(window.listening).toBe(0);
+    expect(session.waiting).toBe(false);
+    expect(changes.at(-1)).toBe(false);
   });
 
   it('maps the callback page back onto the native callback, query and fragment kept', async () => {
@@ -102,19 +125,22 @@ describe('popup browser session', () => {
   });
 
   it.each<[string, (window: FakeWindow) => AuthMessage]>([
-    ['another origin', (w) => ({ origin: 'https://evil.test', source: w.popup, data: CALLBACK })],
-    ['an opaque origin', (w) => ({ origin: 'null', source: w.popup, data: CALLBACK })],
-    ['another window', () => ({ origin: ORIGIN, source: new FakePopup(), data: CALLBACK })],
-    ['no window', () => ({ origin: ORIGIN, source: null, data: CALLBACK })],
-    ['a non-text value', (w) => ({ origin: ORIGIN, source: w.popup, data: { url: CALLBACK } })],
-    ['text that is no URL', (w) => ({ origin: ORIGIN, source: w.popup, data: 'code=1' })],
+    ['another origin', (w) => ({ origin: 'https://evil.test', data: answer(w, CALLBACK) })],
+    ['an opaque origin', () => ({ origin: 'null', data: answer(undefined, CALLBACK) })],
+    [
+      'the window of another session (another tab, an old window)',
+      () => ({ origin: ORIGIN, data: { session: 'id-other', url: CALLBACK } }),
+    ],
+    ['an address without a session', () => ({ origin: ORIGIN, data: CALLBACK })],
+    ['a session without an address', (w) => ({ origin: ORIGIN, data: { session: w.popup.id } })],
+    ['text that is no URL', (w) => ({ origin: ORIGIN, data: answer(w, 'code=1') })],
     [
       'another page of the origin',
-      (w) => ({ origin: ORIGIN, source: w.popup, data: `${ORIGIN}/auth/callbackx?code=1` }),
+      (w) => ({ origin: ORIGIN, data: answer(w, `${ORIGIN}/auth/callbackx?code=1`) }),
     ],
     [
       'the callback path of another origin',
-      (w) => ({ origin: ORIGIN, source: w.popup, data: 'https://evil.test/auth/callback?code=1' }),
+      (w) => ({ origin: ORIGIN, data: answer(w, 'https://evil.test/auth/callback?code=1') }),
     ],
   ])('ignores a message from %s', async (_, forged) => {
     const { window, session } = setUp();
@@ -147,10 +173,10 @@ describe('popup browser session', () => {
     expect((await failure(session.authenticate(AUTHORIZE, callback))).code).toBe(
       'UNSUPPORTED_CALLBACK',
     );
-    expect(window.opened).toEqual([]);
+    expect(window.popups).toEqual([]);
   });
 
-  it.each<[string, () => FakePopup | null]>([
+  it.each<[string, () => null]>([
     ['returns no window', () => null],
     [
       'throws',
@@ -158,49 +184,136 @@ describe('popup browser session', () => {
         throw new DOMException('blocked', 'SecurityError');
       },
     ],
-  ])('reports a blocked popup when the browser %s', async (_, openResult) => {
+  ])('reports a blocked popup when the browser %s', async (_, refuse) => {
     const { window, session } = setUp();
-    window.openResult = openResult;
+    window.refuse = refuse;
 
     const error = await failure(session.authenticate(AUTHORIZE, httpsCallback));
 
     expect(error.code).toBe('POPUP_BLOCKED');
     expect(window.listening).toBe(0);
+    expect(session.waiting).toBe(false);
   });
 
-  it('cancels when the user closes the popup', async () => {
-    const { window, clock, session } = setUp();
-    const result = failure(session.authenticate(AUTHORIZE, httpsCallback));
-
-    window.popup.closed = true;
-    await clock.advance(1_000);
-
-    expect((await result).code).toBe('CANCELED');
-    expect(window.listening).toBe(0);
-    expect(clock.pendingTimers).toBe(0);
-  });
-
-  it('still takes a callback that arrives just after the page closed itself', async () => {
+  it('waits on when the window reads as closed after it left for the provider', async () => {
     const { window, clock, session } = setUp();
     const result = session.authenticate(AUTHORIZE, httpsCallback);
 
+    // Cross-origin isolation cuts the window off from the app: it reads as closed at once.
     window.popup.closed = true;
-    await clock.advance(250);
+    await clock.advance(60_000);
+    expect(session.waiting).toBe(true);
     window.land(`${CALLBACK}?code=late&state=s1`);
 
     await expect(result).resolves.toBe(`${CALLBACK}?code=late&state=s1`);
   });
 
-  it('times out after the time-out and closes the popup', async () => {
-    const { window, clock, session } = setUp();
-    const result = failure(session.authenticate(AUTHORIZE, { ...httpsCallback, timeoutMs: 5_000 }));
-
-    await clock.advance(4_999);
+  it.each<[string, (session: PopupWebAuthSession, clock: FakeClock) => Promise<void>, string]>([
+    [
+      'the user gives up waiting',
+      async (session) => {
+        session.cancel();
+        await Promise.resolve();
+      },
+      'CANCELED',
+    ],
+    ['the time-out passes', (_, clock) => clock.advance(300_000), 'TIMEOUT'],
+  ])('ends when %s, and nothing waits after', async (_, end, code) => {
+    const { window, clock, session, changes } = setUp();
+    const result = failure(session.authenticate(AUTHORIZE, httpsCallback));
+    await clock.advance(299_999);
     expect(window.popup.closed).toBe(false);
-    await clock.advance(1);
 
-    expect((await result).code).toBe('TIMEOUT');
+    await end(session, clock);
+
+    expect((await result).code).toBe(code);
     expect(window.popup.closed).toBe(true);
+    expect(window.listening).toBe(0);
     expect(clock.pendingTimers).toBe(0);
+    expect(session.waiting).toBe(false);
+    expect(changes).toEqual([true, false]);
   });
 });
+
+describe('a window reserved within the tap', () => {
+  it('opens blank at once and is the window that the later session sends on', async () => {
+    const { window, session, changes } = setUp();
+    const reservation = session.reserveWindow();
+    expect(window.popups).toHaveLength(1);
+    expect(window.popup.visited).toEqual([]);
+    expect(session.waiting).toBe(true);
+
+    const result = session.authenticate(AUTHORIZE, httpsCallback);
+    expect(window.popups).toHaveLength(1);
+    expect(window.popup.visited).toEqual([AUTHORIZE.href]);
+    window.land(`${CALLBACK}?code=c1&state=s1`);
+    await expect(result).resolves.toBe(`${CALLBACK}?code=c1&state=s1`);
+    reservation.release();
+
+    expect(session.waiting).toBe(false);
+    expect(changes.at(-1)).toBe(false);
+    // The next session gets a window and an id of its own.
+    const next = session.authenticate(AUTHORIZE, httpsCallback);
+    expect(window.popups.map((popup) => popup.id)).toEqual(['id-1', 'id-2']);
+    window.land(`${CALLBACK}?code=old&state=s1`, window.popups[0]);
+    window.land(`${CALLBACK}?code=new&state=s1`);
+    await expect(next).resolves.toBe(`${CALLBACK}?code=new&state=s1`);
+  });
+
+  it('is closed when the flow ends without a session (a failed network call)', () => {
+    const { window, session, changes } = setUp();
+    const reservation = session.reserveWindow();
+
+    reservation.release();
+
+    expect(window.popup.closed).toBe(true);
+    expect(session.waiting).toBe(false);
+    expect(changes).toEqual([true, false]);
+  });
+
+  it.each<[string, (window: FakeWindow, session: PopupWebAuthSession) => void]>([
+    [
+      'the user closed the blank window',
+      (window) => {
+        window.popup.close();
+      },
+    ],
+    [
+      'the user gave up waiting',
+      (_, session) => {
+        session.cancel();
+      },
+    ],
+  ])('cancels the session without opening another window when %s', async (_, giveUp) => {
+    const { window, session } = setUp();
+    const reservation = session.reserveWindow();
+    giveUp(window, session);
+
+    const error = await failure(session.authenticate(AUTHORIZE, httpsCallback));
+    reservation.release();
+
+    expect(error.code).toBe('CANCELED');
+    expect(window.popups).toHaveLength(1);
+    expect(window.popup.visited).toEqual([]);
+    expect(window.popup.closed).toBe(true);
+    expect(session.waiting).toBe(false);
+  });
+
+  it('that the browser refused fails the session as blocked, without a second try', async () => {
+    const { window, session } = setUp();
+    window.refuse = () => null;
+    const reservation = session.reserveWindow();
+    expect(session.waiting).toBe(false);
+    window.refuse = undefined;
+
+    expect((await failure(session.authenticate(AUTHORIZE, httpsCallback))).code).toBe(
+      'POPUP_BLOCKED',
+    );
+    reservation.release();
+    expect(window.popups).toEqual([]);
+  });
+});
+
+function answer(window: FakeWindow | undefined, url: string): unknown {
+  return { session: window?.popup.id ?? 'id-1', url };
+}

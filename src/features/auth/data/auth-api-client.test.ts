@@ -19,6 +19,8 @@ interface Reply {
   readonly headers?: Readonly<Record<string, string>>;
   /** Replaces the body read, e.g. one that never ends or fails. */
   readonly text?: () => Promise<string>;
+  /** Replaces the body stream, e.g. one that goes on for ever. */
+  readonly stream?: () => ReadableStream<Uint8Array<ArrayBuffer>>;
   /** The response head arrives this long after the request, on the fake clock. */
   readonly headAfterMs?: number;
 }
@@ -27,12 +29,25 @@ function response(reply: Reply): HttpResponse {
   const headers = new Map(
     Object.entries(reply.headers ?? {}).map(([name, value]) => [name.toLowerCase(), value]),
   );
+  const text = reply.text ?? (() => Promise.resolve(reply.body ?? ''));
   return {
     status: reply.status,
     header: (name) => headers.get(name.toLowerCase()) ?? null,
-    text: reply.text ?? (() => Promise.resolve(reply.body ?? '')),
+    text,
     bytes: () => Promise.reject(new Error('not used')),
-    stream: () => new ReadableStream(),
+    stream:
+      reply.stream ??
+      (() =>
+        new ReadableStream({
+          start: async (controller) => {
+            try {
+              controller.enqueue(new TextEncoder().encode(await text()));
+              controller.close();
+            } catch (error) {
+              controller.error(error);
+            }
+          },
+        })),
   };
 }
 
@@ -428,6 +443,30 @@ describe('AuthApiClient answers', () => {
     const failure = client.refresh('refresh-1');
     await expect(failure).rejects.toThrow(FormatError);
     await expect(failure).rejects.toThrow(message);
+  });
+
+  it('refuses an answer larger than 4 MiB, declared or read, and stops reading it', async () => {
+    const { http, client } = setup();
+    const endless = { pulls: 0, cancelled: false };
+    const spaces = (): ReadableStream<Uint8Array<ArrayBuffer>> =>
+      new ReadableStream({
+        pull: (controller) => {
+          endless.pulls++;
+          controller.enqueue(new Uint8Array(256 * 1024).fill(0x20));
+        },
+        cancel: () => {
+          endless.cancelled = true;
+        },
+      });
+    http.answer(
+      { status: 200, stream: spaces },
+      { status: 500, body: '{}', headers: { 'Content-Length': String(4 * 1024 * 1024 + 1) } },
+    );
+    const tooLarge = { name: 'FormatError', message: 'Authentication response is too large' };
+    await expect(client.refresh('refresh-1')).rejects.toMatchObject(tooLarge);
+    await expect(client.refresh('refresh-1')).rejects.toMatchObject(tooLarge);
+    // 4 MiB are 16 chunks; reading stops with the one past the limit.
+    expect(endless).toEqual({ pulls: 17, cancelled: true });
   });
 
   it.each<[string, Reply, Partial<AuthApiException>]>([

@@ -2,6 +2,7 @@ import { stringify } from 'lossless-json';
 import { systemClock, type Clock } from '../../../core/clock.ts';
 import { encodeBase64 } from '../../../core/crypto/key-bytes.ts';
 import { FormatError } from '../../../core/errors.ts';
+import { JsonAnswerTooLargeError, readJsonAnswerText } from '../../../core/json/json-answer.ts';
 import {
   isJsonObject,
   JsonNumber,
@@ -358,24 +359,27 @@ export class AuthApiClient {
         return;
       }
       const timer = this._clock.setTimeout(expire, remainingMs);
-      response.text().then(
+      readJsonAnswerText(response).then(
         (text) => {
           timer.cancel();
           resolve(text);
         },
         (error: unknown) => {
           timer.cancel();
-          reject(
-            error instanceof HttpError
-              ? error
-              : new HttpError('transport', 'HTTP response body could not be read', {
-                  cause: error,
-                }),
-          );
+          reject(bodyFailure(error));
         },
       );
     });
   }
+}
+
+/** An answer too large to hold is malformed, like one that does not parse. */
+function bodyFailure(error: unknown): Error {
+  if (error instanceof HttpError) return error;
+  if (error instanceof JsonAnswerTooLargeError) {
+    return new FormatError('Authentication response is too large', { cause: error });
+  }
+  return new HttpError('transport', 'HTTP response body could not be read', { cause: error });
 }
 
 function defaultTimeout(method: Method): number {

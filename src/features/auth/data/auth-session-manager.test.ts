@@ -194,6 +194,17 @@ describe('AuthSessionManager.load', () => {
     await settle();
     expect(s.api.refreshCalls).toHaveLength(1);
   });
+
+  it('refreshes a token of 60 days once, 120 s before it expires', async () => {
+    const s = await signedIn(60 * DAY_MS);
+    await s.clock.advance(60 * DAY_MS - 120_000 - 1);
+    expect(s.api.refreshCalls).toHaveLength(0);
+    s.api.answerRefresh(refreshAnswer(s.clock, 60 * DAY_MS));
+    await s.clock.advance(1);
+    await settle();
+    await s.clock.advance(DAY_MS);
+    expect(s.api.refreshCalls).toHaveLength(1);
+  });
 });
 
 describe('AuthSessionManager.refresh', () => {

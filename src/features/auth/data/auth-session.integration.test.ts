@@ -155,16 +155,21 @@ class Phone {
         installation,
         new ConsentPagePresser(),
         (length) => crypto.getRandomValues(new Uint8Array(length)),
-        origin.host,
+        new URL(server.pagesOrigin).host,
       );
     return new AuthSessionManager(this.api, recovery, this.store, googleLink, this.clock);
   }
 
   /** The proof as the anti-bot page issues it: open the page, press its button, read the callback. */
   async passBotChallenge(bot: BotProtectionConfig): Promise<EmailBotProof> {
-    const page = bot.challengeUri;
-    page.searchParams.set('installationId', await this.installation.installationId());
+    const challenge = bot.challengeUri;
+    challenge.searchParams.set('installationId', await this.installation.installationId());
     const client = http();
+    // The configured challenge path of the API sends the browser on to the page.
+    const sent = await client.send({ method: 'GET', url: challenge });
+    await sent.text();
+    expect(sent.status).toBe(303);
+    const page = new URL(sent.header('location') ?? '');
     const shown = await client.send({ method: 'GET', url: page });
     const html = await shown.text();
     expect(shown.status).toBe(200);

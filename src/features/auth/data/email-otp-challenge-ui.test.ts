@@ -28,6 +28,9 @@ describe('EmailOtpChallengeUi.fromResponse', () => {
     ['59.5', 60],
     ['2.1', 3],
     ['60', 60],
+    ['86400', 86_400],
+    ['86400.5', 86_400],
+    ['1e300', 86_400],
   ])('retryAfterSeconds %s allows a resend %d s from now', (retry, seconds) => {
     const challenge = challengeFrom(
       `{"challengeId":"c-1","expiresAt":"2026-03-01T10:10:00Z","retryAfterSeconds":${retry}}`,

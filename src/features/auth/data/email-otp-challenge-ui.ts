@@ -4,6 +4,8 @@ import { JsonNumber, type JsonObject, type JsonValue } from '../../../core/json/
 import { Instant } from './instant.ts';
 
 const INVALID_CHALLENGE = 'Invalid email challenge response';
+// A longer wait is a server fault; the countdown and its instant stay in range.
+const MAX_RESEND_WAIT_SECONDS = 86_400;
 
 /** An e-mail code request as the screens hold it. */
 export class EmailOtpChallengeUi {
@@ -25,9 +27,10 @@ export class EmailOtpChallengeUi {
     const retryAfter = answer['retryAfterSeconds'];
     const seconds = retryAfter instanceof JsonNumber ? retryAfter.toNumber() : Number.NaN;
     if (!Number.isFinite(seconds) || seconds < 0) throw new FormatError(INVALID_CHALLENGE);
+    const waitSeconds = Math.ceil(Math.min(seconds, MAX_RESEND_WAIT_SECONDS));
     const now = Instant.now(clock);
     const resendAvailableAt = Instant.fromEpochMicroseconds(
-      now.epochMicroseconds + BigInt(Math.ceil(seconds)) * 1_000_000n,
+      now.epochMicroseconds + BigInt(waitSeconds) * 1_000_000n,
     );
     return new EmailOtpChallengeUi(challengeId, expiresAt, resendAvailableAt);
   }

@@ -7,6 +7,7 @@ const ISO_DATE_TIME =
 const MICROS_PER_MILLI = 1000n;
 // The range of a JavaScript date, so every instant can be written out again.
 const MAX_EPOCH_MILLIS = 8.64e15;
+const MAX_EPOCH_MICROS = BigInt(MAX_EPOCH_MILLIS) * MICROS_PER_MILLI;
 
 function floorDiv(a: bigint, b: bigint): bigint {
   const q = a / b;
@@ -74,7 +75,10 @@ export class Instant {
       millis = date.getTime() - (offsetSign === '-' ? -offset : offset);
     }
     if (!(Math.abs(millis) <= MAX_EPOCH_MILLIS)) return undefined;
-    return new Instant(BigInt(millis) * MICROS_PER_MILLI + micros);
+    // The fraction can carry the last millisecond of the range past its end.
+    const total = BigInt(millis) * MICROS_PER_MILLI + micros;
+    if (total > MAX_EPOCH_MICROS) return undefined;
+    return new Instant(total);
   }
 
   /** Whole milliseconds since the epoch, rounded down. */

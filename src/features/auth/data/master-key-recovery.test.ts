@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { encryptDeviceGrant } from '../../../core/crypto/device-grant-scheme.ts';
 import {
   DeviceRecoveryKeyException,
@@ -16,6 +16,7 @@ import {
   MasterKeyRecoveryException,
   ServerMasterKeyRecoveryCoordinator,
   type MasterKeyRecoveryApi,
+  type MasterKeyRecoveryCode,
 } from './master-key-recovery.ts';
 
 const USER = 'user-1';
@@ -73,11 +74,12 @@ let vault: UserMasterKeyVault;
 let server: FakeKeyServer;
 let created: Uint8Array<ArrayBuffer>[];
 let coordinator: ServerMasterKeyRecoveryCoordinator;
+let deviceKeys: DeviceRecoveryKeyStore;
 
 beforeEach(async () => {
   confirmed = true;
   const facility = new MemoryDeviceKeyFacility(() => Promise.resolve(confirmed));
-  const deviceKeys = DeviceRecoveryKeyStore.forCurrentPlatform(facility);
+  deviceKeys = DeviceRecoveryKeyStore.forCurrentPlatform(facility);
   const publicKey = await deviceKeys.provisionPublicKey();
   storage = new MemorySecureStorage();
   vault = new UserMasterKeyVault(new PlatformSecureValueStore(storage));
@@ -218,5 +220,88 @@ describe('recovery, for an account with a key', () => {
       new DeviceRecoveryKeyException('user_cancelled'),
     );
     expect(storage.records.size).toBe(0);
+  });
+});
+
+describe('wiping the master keys it handles', () => {
+  /** Keys the coordinator got from the device key and from the vault. */
+  let handled: Uint8Array[];
+
+  beforeEach(() => {
+    handled = [];
+    const decrypt = deviceKeys.decryptMasterKeyGrant.bind(deviceKeys);
+    vi.spyOn(deviceKeys, 'decryptMasterKeyGrant').mockImplementation(async (...args) => {
+      const key = await decrypt(...args);
+      handled.push(key.key);
+      return key;
+    });
+    const read = vault.readForAccount.bind(vault);
+    vi.spyOn(vault, 'readForAccount').mockImplementation(async (accountId) => {
+      const key = await read(accountId);
+      if (key !== undefined) handled.push(key.key);
+      return key;
+    });
+  });
+
+  const recovering = (local?: UserMasterKey) => async () => {
+    server.key = { version: 2, bytes: bytes(60) };
+    if (local === undefined) return;
+    if (local.accountId === undefined) await vault.write(local);
+    else await vault.writeForAccount(local);
+  };
+  const cases: [string, () => Promise<void>, MasterKeyRecoveryCode | undefined, number][] = [
+    ['recovering with no key on the phone', recovering(), undefined, 1],
+    [
+      'recovering the key the phone has',
+      recovering(new UserMasterKey(2, bytes(60), USER)),
+      undefined,
+      2,
+    ],
+    [
+      'refusing a different key on the phone',
+      recovering(new UserMasterKey(2, bytes(61), USER)),
+      'local_key_conflict',
+      2,
+    ],
+    [
+      'refusing an unbound legacy key',
+      recovering(new UserMasterKey(2, bytes(60))),
+      'legacy_key_unbound',
+      2,
+    ],
+    ['enrolling a new key', () => Promise.resolve(), undefined, 1],
+    [
+      'enrolling the key the phone keeps',
+      () => vault.write(new UserMasterKey(3, bytes(40), USER)),
+      undefined,
+      2,
+    ],
+    [
+      'refusing an enrolment grant of other bytes',
+      () => {
+        server.enrolmentAnswerBytes = bytes(7);
+        return Promise.resolve();
+      },
+      'enrolled_key_verification_failed',
+      1,
+    ],
+  ];
+
+  it.each(cases)('%s', async (_, setUp, refusal, count) => {
+    await setUp();
+    const recovery = coordinator.recoverForLogin(TOKEN, USER);
+    if (refusal === undefined) await recovery;
+    else await expect(recovery).rejects.toEqual(new MasterKeyRecoveryException(refusal));
+    expect(handled).toHaveLength(count);
+    for (const key of [...handled, ...created]) expect(key).toEqual(new Uint8Array(32));
+  });
+
+  it('wipes a new key of the wrong length', async () => {
+    const short = bytes(5).subarray(0, 31);
+    const refusing = new ServerMasterKeyRecoveryCoordinator(server, deviceKeys, vault, () => short);
+    await expect(refusing.recoverForLogin(TOKEN, USER)).rejects.toThrow(
+      new FormatError('Master key factory must make 32 bytes'),
+    );
+    expect(short).toEqual(new Uint8Array(31));
   });
 });

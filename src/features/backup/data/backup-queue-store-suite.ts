@@ -787,6 +787,74 @@ export function queueStoreSuite(label: string, openDb: OpenTestDatabase): void {
       });
     });
 
+    describe('a call whose later statement fails leaves nothing of its earlier ones', () => {
+      const restore = (remoteAssetId: string) => ({
+        localId: `restored-${remoteAssetId}`,
+        localRevision: 'v1:1:1',
+        plaintextSha256Hex: sha,
+        remoteAssetId,
+        sizeBytes: 1,
+      });
+      const cases: [string, string, () => void, () => unknown, () => void][] = [
+        [
+          'enqueue, when the discard cannot be forgotten',
+          'BEFORE DELETE ON backup_discarded_revisions',
+          () => {
+            db.run("INSERT INTO backup_discarded_revisions VALUES ('l', 'v1:1:1')");
+          },
+          () =>
+            store.enqueue({
+              id: 'new-id',
+              localId: 'l',
+              localRevision: 'v1:1:1',
+              mediaType: 'image',
+              protectionMode: FileProtectionMode.deviceEncrypted,
+              sizeBytes: 1,
+            }),
+          () => {
+            expect(store.listAll()).toEqual([]);
+            expect(discarded(db)).toEqual([['l', 'v1:1:1']]);
+          },
+        ],
+        [
+          'removeStopped, when the version cannot be discarded',
+          'BEFORE INSERT ON backup_discarded_revisions',
+          () => {
+            seed(db, { id: 'j', state: 'cancelled' });
+          },
+          () => store.removeStopped('j', 'j'),
+          () => {
+            expect(store._findById('j')?.state).toBe('cancelled');
+            expect(discarded(db)).toEqual([]);
+          },
+        ],
+        [
+          'markCloudDeleted, when a restore of the last chunk cannot be forgotten',
+          "BEFORE DELETE ON restored_cloud_presence WHEN OLD.remote_asset_id = 'r1100'",
+          () => {
+            seed(db, { id: 'first', state: 'verified', remoteAssetId: 'r1' });
+            seed(db, { id: 'last', state: 'verified', localId: 'last', remoteAssetId: 'r1100' });
+            store.recordVerifiedRestore(restore('r1'));
+            store.recordVerifiedRestore(restore('r1100'));
+          },
+          () => store.markCloudDeleted(new Set(Array.from({ length: 1200 }, (_, i) => `r${i}`))),
+          () => {
+            expect(store.listAll().map((job) => job.state)).toEqual(['verified', 'verified']);
+            expect(store.restoredForLocalAsset('restored-r1')).toEqual({ localRevision: 'v1:1:1' });
+          },
+        ],
+      ];
+      it.each(cases)('%s', (_, when, setUp, call, nothingChanged) => {
+        setUp();
+        db.exec(`CREATE TRIGGER refuse ${when} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+        expect(thrown(call)).toMatchObject({ code: 'SQLITE_CONSTRAINT', message: 'refused' });
+        nothingChanged();
+        // No transaction was left open.
+        db.exec('DROP TRIGGER refuse');
+        call();
+      });
+    });
+
     describe('recoverInterruptedJobIds', () => {
       const cases: [string, SeedJob, Partial<BackupJob> | undefined][] = [
         [

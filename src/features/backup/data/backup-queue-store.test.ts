@@ -5,7 +5,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../../core/errors.ts';
 import { MemoryFileStorage } from '../../../platform/files/memory.ts';
 import { NodeSqliteOpener } from '../../../platform/sqlite/node.ts';
-import type { SqliteDatabase, SqliteOpener } from '../../../platform/sqlite/types.ts';
+import type {
+  SqliteDatabase,
+  SqliteOpener,
+  SqliteOpenOptions,
+} from '../../../platform/sqlite/types.ts';
 import { queueDatabaseSuite } from './backup-queue-database-suite.ts';
 import { backupQueueDatabasePath } from './backup-queue-database.ts';
 import { queueStoreSuite } from './backup-queue-store-suite.ts';
@@ -29,10 +33,10 @@ queueDatabaseSuite('better-sqlite3', (name) => opener.open(name));
 
 /** Remembers what was opened. */
 class SpyOpener implements SqliteOpener {
-  readonly opened: { path: string; db: SqliteDatabase }[] = [];
-  async open(path: string): Promise<SqliteDatabase> {
+  readonly opened: { path: string; options?: SqliteOpenOptions; db: SqliteDatabase }[] = [];
+  async open(path: string, options?: SqliteOpenOptions): Promise<SqliteDatabase> {
     const db = await opener.open(path);
-    this.opened.push({ path, db });
+    this.opened.push({ path, options, db });
     return db;
   }
 }
@@ -45,6 +49,10 @@ describe('BackupQueueStore.openDefault', () => {
     expect(sqlite.opened.map((o) => o.path)).toEqual([
       '/support/backup/accounts/user_42-A/queue.sqlite3',
     ]);
+    // Given to the opener, so a connection opened anew after a lost worker keeps them.
+    expect(sqlite.opened[0]?.options).toEqual({
+      connectionSetup: ['PRAGMA synchronous = NORMAL', 'PRAGMA foreign_keys = ON'],
+    });
     expect(await files.stat('/support/backup/accounts/user_42-A')).toEqual({ kind: 'directory' });
     expect(store.summary().pending).toBe(0);
     store.close();

@@ -26,6 +26,7 @@ import {
 import { memberByName } from '../domain/member-names.ts';
 import {
   backupAccountDirectory,
+  backupQueueConnectionSetup,
   backupQueueDatabasePath,
   inImmediateTransaction,
   migrateBackupQueueDatabase,
@@ -190,7 +191,7 @@ export class BackupQueueStore {
     const support = platform.files.directoryPath('support');
     const path = backupQueueDatabasePath(support, accountScopeId);
     await platform.files.createDirectory(backupAccountDirectory(support, accountScopeId));
-    const db = await platform.sqlite.open(path);
+    const db = await platform.sqlite.open(path, { connectionSetup: backupQueueConnectionSetup });
     return BackupQueueStore.open(db, platform.clock ?? systemClock);
   }
 
