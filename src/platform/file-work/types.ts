@@ -1,0 +1,30 @@
+import type { EncryptedContainerHeader } from '../../core/crypto/encrypted-container-v1.ts';
+
+/**
+ * Heavy work on whole files of the app's file storage (paths of the files contract): streamed
+ * hashing and container encryption. In the page it runs in workers over synchronous access
+ * handles, so the page only awaits results.
+ */
+export interface FileWorkOptions {
+  /**
+   * Throws to cancel; run at least once per chunk (1 MiB) of work, so a cancellation takes
+   * effect within one chunk. Its error is the one the call fails with.
+   */
+  readonly check?: (() => void) | undefined;
+}
+
+export interface FileWork {
+  /** Lower-case hex SHA-256 of the file's content, streamed. */
+  sha256Hex(path: string, options?: FileWorkOptions): Promise<string>;
+  /**
+   * Encrypts `input` into a new container file `output` (which must not exist) with the
+   * container codec; the key and nonce prefix stay the caller's to zero-fill.
+   */
+  encryptContainer(
+    input: string,
+    output: string,
+    key: Uint8Array,
+    noncePrefix: Uint8Array,
+    options?: FileWorkOptions,
+  ): Promise<EncryptedContainerHeader>;
+}
