@@ -18,7 +18,8 @@ export interface FileWork {
   sha256Hex(path: string, options?: FileWorkOptions): Promise<string>;
   /**
    * Encrypts `input` into a new container file `output` (which must not exist) with the
-   * container codec; the key and nonce prefix stay the caller's to zero-fill.
+   * container codec, hashing the input and the output in the same pass; the key and nonce
+   * prefix stay the caller's to zero-fill. On failure an output this call created is deleted.
    */
   encryptContainer(
     input: string,
@@ -26,5 +27,14 @@ export interface FileWork {
     key: Uint8Array,
     noncePrefix: Uint8Array,
     options?: FileWorkOptions,
-  ): Promise<EncryptedContainerHeader>;
+  ): Promise<EncryptedContainerWork>;
+}
+
+export interface EncryptedContainerWork {
+  readonly header: EncryptedContainerHeader;
+  /** The 48 header bytes as written. */
+  readonly headerBytes: Uint8Array<ArrayBuffer>;
+  readonly inputSha256Hex: string;
+  readonly outputSha256Hex: string;
+  readonly outputBytes: number;
 }
