@@ -12,7 +12,7 @@ export default defineConfig({
   plugins: [react()],
   envPrefix: ['VITE_', 'VELTAR_'],
   // Pre-bundled so the first browser run does not reload mid-test.
-  optimizeDeps: { include: ['lossless-json', '@sqlite.org/sqlite-wasm'] },
+  optimizeDeps: { include: ['lossless-json', '@sqlite.org/sqlite-wasm', 'hash-wasm'] },
   server: { headers: isolationHeaders },
   test: {
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -1,5 +1,9 @@
 // Encrypted container v1 in Chromium over OPFS, against WebCrypto AES-256-GCM alone on the same
-// bytes in 1 MiB chunks, measured in the same run.
+// bytes in 1 MiB chunks, measured in the same run: through the codec in the page, and through the
+// file-work workers (synchronous access handles, both digests in the same pass).
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import {
   BenchPage,
   mebibytes,
@@ -7,14 +11,24 @@ import {
   printTable,
   type HeapPeak,
 } from './lib/harness.ts';
+import { measureRss, rendererPids, type RssPeak } from './lib/process-memory.ts';
+import { WorkerHeaps, type WorkerHeapPeak } from './lib/worker-heap.ts';
 
 type ContainerPage = typeof import('./lib/container-page.ts');
 type Phase = keyof ContainerPage;
+type FileWorkPage = typeof import('./lib/file-work-page.ts');
+type WorkPhase = keyof FileWorkPage;
 
 const PAGE_MODULE = '/bench/lib/container-page.ts';
+const WORK_MODULE = '/bench/lib/file-work-page.ts';
 const sizeMiB = Number(process.env['CONTAINER_BENCH_MIB'] ?? 256);
 
-const bench = await BenchPage.open();
+// A real profile by default; "throwaway" shows the slow OPFS writes of a fresh automation profile.
+const throwaway = process.env['CONTAINER_BENCH_PROFILE'] === 'throwaway';
+const profileDir = throwaway
+  ? undefined
+  : await mkdtemp(join(tmpdir(), 'bench-container-profile-'));
+const bench = await BenchPage.open(profileDir === undefined ? {} : { userDataDir: profileDir });
 
 function run<P extends Phase>(
   phase: P,
@@ -30,13 +44,26 @@ function run<P extends Phase>(
   ) as Promise<Awaited<ReturnType<ContainerPage[P]>>>;
 }
 
+function runWork<P extends WorkPhase>(phase: P): Promise<Awaited<ReturnType<FileWorkPage[P]>>> {
+  return bench.page.evaluate(
+    async ([url, name]) => {
+      const page = (await import(url)) as Record<string, () => unknown>;
+      return page[name]?.();
+    },
+    [WORK_MODULE, phase] as const,
+  ) as Promise<Awaited<ReturnType<FileWorkPage[P]>>>;
+}
+
 const rate = (timing: { bytes: number; ms: number }): number =>
   megabytesPerSecond(timing.bytes, timing.ms);
 
 const range = (idle: number, peak: number): string => `${mebibytes(idle)} → ${mebibytes(peak)}`;
 
 try {
-  console.log(`Chromium ${bench.browserVersion()}: ${sizeMiB} MiB OPFS file, 1 MiB chunks`);
+  console.log(
+    `Chromium ${bench.browserVersion()}, ${throwaway ? 'throwaway' : 'persistent'} profile: ` +
+      `${sizeMiB} MiB OPFS file, 1 MiB chunks`,
+  );
   await run('prepare', sizeMiB);
   const alone = await bench.measureHeap(() => run('webCryptoAlone'));
   const copy = await run('copyAlone');
@@ -76,7 +103,84 @@ try {
     memory('codec decrypt', decrypt.heap, decryptLive.heap),
     memory('WebCrypto alone (both)', alone.heap, aloneLive.heap),
   ]);
+
+  // The worker path: its buffers are outside the page's heap, so the renderer's resident memory.
+  const pids = await rendererPids(bench.page);
+  await run('removeOutputs');
+  const pageRss = await measureRss(pids, () => run('codecEncrypt'));
+  const workerHeaps = await WorkerHeaps.attach(bench.page);
+  // The first call starts the worker and loads its modules.
+  await runWork('workerEncrypt');
+  const worker = await measureRss(pids, () => runWork('workerEncrypt'));
+  if (!(await runWork('workerVerify'))) {
+    throw new Error('The worker container decrypts to other bytes');
+  }
+  const reference = await run('webCryptoAlone');
+  const workerLive = await workerHeaps.measureLive(() => runWork('workerEncrypt'));
+  const liveWorkers = workerHeaps.workerCount;
+  const two = await measureRss(pids, () => runWork('workerEncryptTwo'));
+  await runWork('terminate');
+  const profile = await runWork('workerProfile');
+
+  const webCrypto = rate(reference.encrypt);
+  const workerRate = rate(worker.result);
+  console.log('\nWorker path: encrypt with both SHA-256 digests, WorkerFileWork from the page');
+  printTable([
+    ['', 'MB/s', 'ratio to WebCrypto alone (page, same run)'],
+    ['WebCrypto alone (page)', webCrypto.toFixed(0), '1.00'],
+    ['worker encrypt + digests', workerRate.toFixed(0), (workerRate / webCrypto).toFixed(2)],
+    [
+      'two at once (both files)',
+      rate(two.result).toFixed(0),
+      (rate(two.result) / webCrypto).toFixed(2),
+    ],
+    [
+      'page codec encrypt',
+      rate(encrypt.result).toFixed(0),
+      (rate(encrypt.result) / webCrypto).toFixed(2),
+    ],
+  ]);
+  console.log(`(${worker.result.progressChecks} progress checks run in the page)`);
+
+  const part = (ms: number): string => megabytesPerSecond(profile.bytes, ms).toFixed(0);
+  console.log('\nWorker path parts, timed apart in one worker over synchronous access handles');
+  printTable([
+    ['', 'MB/s'],
+    ['read alone', part(profile.readAlone)],
+    ['read + write alone', part(profile.readWriteAlone)],
+    ['WebCrypto alone (worker)', part(profile.webCryptoAlone)],
+    ['SHA-256 alone (hash-wasm, one digest)', part(profile.sha256Alone)],
+    ['codec encrypt, no digests', part(profile.codecEncrypt)],
+    ['encrypt + both digests (DirectFileWork)', part(profile.encryptWithDigests)],
+  ]);
+
+  const rss = (name: string, peak: RssPeak): string[] => [
+    name,
+    range(peak.idleRss, peak.peakRss),
+    mebibytes(peak.peakRss - peak.idleRss),
+  ];
+  console.log('\nRenderer resident memory (page and its workers), before → peak');
+  printTable([
+    ['', 'RSS', 'growth'],
+    rss('page codec encrypt', pageRss.rss),
+    rss('worker encrypt + digests', worker.rss),
+    rss('two worker encrypts at once', two.rss),
+  ]);
+  const heap = (name: string, peak: WorkerHeapPeak): string[] => [
+    name,
+    range(peak.idleArrayBuffers, peak.peakArrayBuffers),
+    mebibytes(peak.peakJsHeap),
+  ];
+  console.log(
+    `\nFile-work workers (${liveWorkers}), still reachable: idle → peak, ` +
+      'each sample after a collection in every worker',
+  );
+  printTable([
+    ['', 'ArrayBuffers', 'JS heap peak'],
+    heap('worker encrypt + digests', workerLive.heap),
+  ]);
   await run('cleanup');
 } finally {
   await bench.close();
+  if (profileDir !== undefined) await rm(profileDir, { recursive: true, force: true });
 }

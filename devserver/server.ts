@@ -12,6 +12,7 @@ import { createCors } from './cors.ts';
 import { FaultInjector, applyFault } from './faults.ts';
 import { HttpError, ISOLATION_HEADERS, sendError, sendText } from './http.ts';
 import { registerPageRoutes } from './pages.ts';
+import { registerSampleMediaRoutes } from './sample-media.ts';
 import type { RequestContext, RouteMatch } from './router.ts';
 import { Router } from './router.ts';
 import { DevState } from './state.ts';
@@ -64,6 +65,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     accounts,
   });
   registerPageRoutes(router);
+  registerSampleMediaRoutes(router);
   registerAuthPages(router, () => pagesOrigin);
   const pagesRouter = new Router();
   registerProviderPages(pagesRouter, accounts);

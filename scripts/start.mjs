@@ -21,6 +21,8 @@ try {
       ...process.env,
       VELTAR_API_BASE_URL: apiBaseUrl,
       VELTAR_GOOGLE_AUTHORIZATION_HOST: googleHost,
+      // The local gallery starts with devserver's sample media.
+      VELTAR_DEV_SEED: process.env.VELTAR_DEV_SEED ?? 'true',
     },
   });
 } catch (error) {

@@ -9,6 +9,8 @@ import { webAccountServices } from './main/account-services.ts';
 import { startOptionalServices } from './main/optional-services.ts';
 import { VeltarApp } from './main/veltar-app.tsx';
 import type { VeltarAppDeps } from './main/veltar-app-state.ts';
+import { seedDevMediaLibrary } from './platform/media-library/dev-seed.ts';
+import { dialogMediaPermissionPrompts } from './platform/media-library/permission-dialogs.tsx';
 import { createWebPlatform } from './platform/web-platform.ts';
 import { afterNextFrame } from './ui/frames.ts';
 import { imageCache } from './ui/image-cache.ts';
@@ -32,7 +34,10 @@ function main(): void {
   const deps: VeltarAppDeps = {
     store,
     startDiagnostics,
-    createServices: (navigator) => webAccountServices(platform, store, navigator, systemClock),
+    createServices: (navigator) => {
+      platform.mediaLibrary.setPrompts(dialogMediaPermissionPrompts(navigator));
+      return webAccountServices(platform, store, navigator, systemClock);
+    },
     platform,
     clock: systemClock,
     journal: OperationJournal.instance,
@@ -45,6 +50,8 @@ function main(): void {
       <VeltarApp deps={deps} />
     </SystemBackProvider>,
   );
+
+  void seedDevMediaLibrary(platform.mediaLibrary, parseApiBaseUri);
 
   void startOptionalServices({
     firstFrame: () =>

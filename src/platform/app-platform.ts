@@ -10,6 +10,8 @@ import type { UrlLauncher } from './url-launcher/types.ts';
 import type { AdsSdk } from './ads/types.ts';
 import type { DeviceKeyConfirm, DeviceKeyFacility } from './device-key/types.ts';
 import type { FileStorage } from './files/types.ts';
+import type { MediaLibrary } from './media-library/types.ts';
+import type { FileWork } from './file-work/types.ts';
 import type { SqliteOpener } from './sqlite/types.ts';
 import type { WebAuthSession } from './web-auth/types.ts';
 
@@ -24,6 +26,10 @@ export interface AppPlatform {
   readonly nativeChannels: NativeChannels;
   readonly adsSdk: AdsSdk;
   readonly files: FileStorage;
+  /** The phone's photos and videos. */
+  readonly mediaLibrary: MediaLibrary;
+  /** Hashing and container encryption of whole files, off the page. */
+  readonly fileWork: FileWork;
   readonly sqlite: SqliteOpener;
   readonly webAuth: WebAuthSession;
   /** The session history that the system back moves through. */

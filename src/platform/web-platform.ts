@@ -11,6 +11,8 @@ import { createSecureStorage } from './secure-storage/web.ts';
 import { createUrlLauncher } from './url-launcher/web.ts';
 import { createIndexedDbDeviceKeyFacility } from './device-key/web.ts';
 import { createFileStorage } from './files/web.ts';
+import { registerMediaPermissionsChannel, WebMediaLibrary } from './media-library/web.ts';
+import { createFileWork } from './file-work/web.ts';
 import { WebSqliteOpener } from './sqlite/web.ts';
 import { createWebAuthSession } from './web-auth/web.ts';
 
@@ -20,8 +22,15 @@ function osVersion(): Promise<string> {
   return Promise.resolve(match?.[1] ?? navigator.platform);
 }
 
-/** The browser implementations of every platform facility, created once at start. */
-export function createWebPlatform(): AppPlatform {
+/**
+ * The browser implementations of every platform facility, created once at start. The media
+ * library is returned in its own type too, so the app can attach its dialogs to it.
+ */
+export function createWebPlatform(): AppPlatform & { readonly mediaLibrary: WebMediaLibrary } {
+  const files = createFileStorage();
+  const mediaLibrary = new WebMediaLibrary({ files });
+  const nativeChannels = createNativeChannels();
+  registerMediaPermissionsChannel(nativeChannels, mediaLibrary);
   return {
     secureStorage: createSecureStorage(),
     lifecycle: createAppLifecycle(),
@@ -29,9 +38,11 @@ export function createWebPlatform(): AppPlatform {
     urlLauncher: createUrlLauncher(),
     haptics: createHaptics(),
     packageInfo: webPackageInfo,
-    nativeChannels: createNativeChannels(),
+    nativeChannels,
     adsSdk: createAdsSdk(),
-    files: createFileStorage(),
+    files,
+    mediaLibrary,
+    fileWork: createFileWork(),
     sqlite: new WebSqliteOpener(),
     webAuth: createWebAuthSession(),
     history: createAppHistory(),

@@ -38,3 +38,8 @@ export interface EncryptedContainerWork {
   readonly outputSha256Hex: string;
   readonly outputBytes: number;
 }
+
+/** The worker doing the work failed (crashed or could not start); the call's outcome is unknown. */
+export class FileWorkerError extends Error {
+  override readonly name = 'FileWorkerError';
+}

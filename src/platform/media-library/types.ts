@@ -102,3 +102,42 @@ export interface MediaLibrary {
 /** The app's channel for media permissions and the method that asks for full access. */
 export const MEDIA_PERMISSIONS_CHANNEL = 'app.veltar.mobile/media_permissions';
 export const REQUEST_FULL_MEDIA_ACCESS = 'requestFullMediaAccess';
+
+export type MediaLibraryErrorCode =
+  /** No visible asset has the id (gone, or outside a limited selection). */
+  | 'assetNotFound'
+  /** The file cannot be taken into the library (a type that is neither image nor video). */
+  | 'unsupportedMedia'
+  /** The file's pictures or metadata cannot be decoded. */
+  | 'decodeFailed';
+
+/** A failure of the media library, with its code. */
+export class MediaLibraryError extends Error {
+  override readonly name = 'MediaLibraryError';
+  constructor(
+    readonly code: MediaLibraryErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+/** What a new asset of the library is made of: its metadata and the original's bytes. */
+export interface NewMediaAsset {
+  readonly kind: DeviceAssetKind;
+  readonly title: string;
+  readonly mimeType: string;
+  readonly createdSeconds: number;
+  readonly modifiedSeconds: number;
+  readonly width: number;
+  readonly height: number;
+  /** Seconds; absent when unknown (an image always counts as 0). */
+  readonly durationSeconds?: number | undefined;
+  readonly bytes: Uint8Array;
+}
+
+/** A library that media can be put into directly (imports, seeds and test fixtures). */
+export interface MediaLibraryWriter {
+  addAsset(asset: NewMediaAsset): Promise<DeviceAsset>;
+}

@@ -1085,6 +1085,13 @@ export function queueStoreSuite(label: string, openDb: OpenTestDatabase): void {
         expect(store._findBySource('l', 'v1:1:2')).toBeUndefined();
       });
 
+      it('isDiscardedRevision answers for exactly the removed version', () => {
+        db.run("INSERT INTO backup_discarded_revisions VALUES ('l', 'v1:1:1')");
+        expect(store.isDiscardedRevision('l', 'v1:1:1')).toBe(true);
+        expect(store.isDiscardedRevision('l', 'v1:1:2')).toBe(false);
+        expect(store.isDiscardedRevision('m', 'v1:1:1')).toBe(false);
+      });
+
       it('recordVerifiedRestore replaces the row of the same local id', async () => {
         const record = {
           localId: 'l',

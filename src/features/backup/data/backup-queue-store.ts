@@ -222,6 +222,16 @@ export class BackupQueueStore {
     return row === undefined ? undefined : jobFromRow(row);
   }
 
+  /** Used by discovery: whether the user removed this local version from the queue. */
+  isDiscardedRevision(localId: string, localRevision: string): boolean {
+    return (
+      this._db.get(
+        'SELECT 1 AS found FROM backup_discarded_revisions WHERE local_id = ? AND local_revision = ?',
+        [localId, localRevision],
+      ) !== undefined
+    );
+  }
+
   latestForLocalAsset(localId: string): BackupJob | undefined {
     checkLength(localId, 500, 'localId');
     const row = this._db.get(

@@ -1,0 +1,92 @@
+import { zeroFill } from '../../core/crypto/key-bytes.ts';
+import { DirectFileWork } from './direct.ts';
+import {
+  CancelledInWorker,
+  headerFields,
+  serializeError,
+  type PageMessage,
+  type WorkerMessage,
+  type WorkRequest,
+} from './protocol.ts';
+import { SyncAccessFileStorage } from './sync-access-files.ts';
+
+// A dedicated module worker doing one request at a time; the page queues the rest.
+
+const files = new SyncAccessFileStorage();
+const active = new Set<number>();
+const cancelled = new Set<number>();
+
+/** A task boundary, so that a cancel message queued meanwhile is delivered. */
+function nextTask(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}
+
+const work = new DirectFileWork(files, { betweenChunks: nextTask });
+
+function post(message: WorkerMessage): void {
+  self.postMessage(message);
+}
+
+function checkFor(id: number): () => void {
+  return () => {
+    post({ kind: 'progress', id });
+    if (cancelled.has(id)) throw new CancelledInWorker('Cancelled by the page');
+  };
+}
+
+async function perform(request: WorkRequest): Promise<WorkerMessage> {
+  const check = checkFor(request.id);
+  switch (request.kind) {
+    case 'sha256':
+      return { kind: 'done', id: request.id, value: await work.sha256Hex(request.path, { check }) };
+    case 'encrypt':
+      try {
+        const result = await work.encryptContainer(
+          request.input,
+          request.output,
+          request.key,
+          request.noncePrefix,
+          { check },
+        );
+        return {
+          kind: 'done',
+          id: request.id,
+          value: { ...result, header: headerFields(result.header) },
+        };
+      } finally {
+        zeroFill(request.key, request.noncePrefix);
+      }
+    case 'discard':
+      await files.deleteFile(request.path).catch(() => undefined);
+      return { kind: 'done', id: request.id, value: null };
+  }
+}
+
+async function answer(request: WorkRequest): Promise<void> {
+  let message: WorkerMessage;
+  active.add(request.id);
+  try {
+    message = await perform(request);
+  } catch (error) {
+    message = { kind: 'failed', id: request.id, error: serializeError(error) };
+  } finally {
+    active.delete(request.id);
+    cancelled.delete(request.id);
+  }
+  post(message);
+}
+
+self.addEventListener('message', (event: MessageEvent<PageMessage>) => {
+  const message = event.data;
+  if (message.kind === 'cancel') {
+    // A cancel that crossed the answer has nothing left to stop.
+    if (active.has(message.id)) cancelled.add(message.id);
+  } else void answer(message);
+});
