@@ -150,8 +150,37 @@ try {
     ['read + write alone', part(profile.readWriteAlone)],
     ['WebCrypto alone (worker)', part(profile.webCryptoAlone)],
     ['SHA-256 alone (hash-wasm, one digest)', part(profile.sha256Alone)],
+    ['read + WebCrypto, 3 chunks in flight', part(profile.webCryptoWindowed)],
     ['codec encrypt, no digests', part(profile.codecEncrypt)],
-    ['encrypt + both digests (DirectFileWork)', part(profile.encryptWithDigests)],
+    ['codec encrypt, no digests, crypto in a nested worker', part(profile.codecEncryptNested)],
+    ['encrypt + both digests, hashing in this thread', part(profile.encryptWithDigests)],
+  ]);
+
+  // The goals, from figures of this run: encryption alone against WebCrypto alone, and the whole
+  // preparation (encrypt + both digests) against the slower of its two parts alone.
+  const workerWebCrypto = megabytesPerSecond(profile.bytes, profile.webCryptoAlone);
+  const encryptOnly = megabytesPerSecond(profile.bytes, profile.codecEncryptNested);
+  const slowerPart = megabytesPerSecond(
+    profile.bytes,
+    Math.max(profile.webCryptoAlone, profile.sha256Alone),
+  );
+  console.log('\nGoals (ratio ≥ 0.80), worker figures of this run');
+  printTable([
+    ['', 'MB/s', 'against', 'MB/s', 'ratio'],
+    [
+      'encrypt only (as the file-work worker runs it)',
+      encryptOnly.toFixed(0),
+      'WebCrypto alone (worker)',
+      workerWebCrypto.toFixed(0),
+      (encryptOnly / workerWebCrypto).toFixed(2),
+    ],
+    [
+      'encrypt + both digests (WorkerFileWork)',
+      workerRate.toFixed(0),
+      'slower of SHA-256 and WebCrypto alone',
+      slowerPart.toFixed(0),
+      (workerRate / slowerPart).toFixed(2),
+    ],
   ]);
 
   const rss = (name: string, peak: RssPeak): string[] => [

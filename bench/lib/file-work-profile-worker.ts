@@ -4,6 +4,7 @@ import { createSHA256 } from 'hash-wasm';
 import { EncryptedContainerV1Codec } from '../../src/core/crypto/encrypted-container-v1.ts';
 import { DirectFileWork } from '../../src/platform/file-work/direct.ts';
 import { SyncAccessFileStorage } from '../../src/platform/file-work/sync-access-files.ts';
+import { WorkerEncrypt } from '../../src/platform/file-work/worker-encrypt.ts';
 
 const MiB = 1048576;
 
@@ -21,7 +22,11 @@ export interface Profile {
   readonly readWriteAlone: number;
   readonly webCryptoAlone: number;
   readonly sha256Alone: number;
+  /** Reads and encryptions, a few chunks in flight, wall clock. */
+  readonly webCryptoWindowed: number;
   readonly codecEncrypt: number;
+  /** The codec with its chunks encrypted in a nested worker, as the file-work workers run it. */
+  readonly codecEncryptNested: number;
   readonly encryptWithDigests: number;
 }
 
@@ -67,10 +72,39 @@ async function profile(request: ProfileRequest): Promise<Profile> {
     sha256Alone += performance.now() - start;
   }
 
+  const webCryptoWindowed = await timed(async () => {
+    const inFlight: Promise<ArrayBuffer>[] = [];
+    let at = 0;
+    for await (const chunk of files.readChunks(plain, { chunkSize: MiB })) {
+      new DataView(iv.buffer).setUint32(8, at++);
+      inFlight.push(
+        crypto.subtle.encrypt({ name: 'AES-GCM', iv, additionalData }, cryptoKey, chunk),
+      );
+      if (inFlight.length >= 3) await inFlight.shift();
+    }
+    await Promise.all(inFlight);
+  });
+
   const codec = new EncryptedContainerV1Codec(files);
   const codecEncrypt = await timed(() =>
     codec.encryptFile(undefined, plain, key, noncePrefix, scratch),
   );
+  await files.deleteFile(scratch);
+  const nested = new WorkerEncrypt(
+    new Worker(new URL('../../src/platform/file-work/crypto-worker.ts', import.meta.url), {
+      type: 'module',
+    }),
+  );
+  const codecEncryptNested = await timed(() =>
+    new EncryptedContainerV1Codec(files, { encryptChunk: nested.encrypt }).encryptFile(
+      undefined,
+      plain,
+      key,
+      noncePrefix,
+      scratch,
+    ),
+  );
+  nested.terminate();
   await files.deleteFile(scratch);
   const work = new DirectFileWork(files);
   const encryptWithDigests = await timed(() =>
@@ -83,7 +117,9 @@ async function profile(request: ProfileRequest): Promise<Profile> {
     readWriteAlone,
     webCryptoAlone,
     sha256Alone,
+    webCryptoWindowed,
     codecEncrypt,
+    codecEncryptNested,
     encryptWithDigests,
   };
 }

@@ -284,10 +284,10 @@ export function encryptedContainerCases(
     });
 
     describe('cancellation surfaces unchanged and leaves no output', () => {
-      // The check runs once up front, then before and after every chunk.
+      // The check runs once up front, then before each chunk is read and after it is written.
       it.each([
         ['before anything is opened', 1],
-        ['at the start of the third chunk', 6],
+        ['partway through the file', 6],
       ])('%s', async (_title, failingCall) => {
         await files.writeBytes(plainPath, pattern(2 * MiB + 1));
         const cancelled = new Error('cancelled');

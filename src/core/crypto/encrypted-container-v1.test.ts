@@ -2,10 +2,10 @@ import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryFileStorage } from '../../platform/files/memory.ts';
 import { NodeFileStorage } from '../../platform/files/node.ts';
-import type { FileStorage } from '../../platform/files/types.ts';
+import type { FileStorage, FileWriter } from '../../platform/files/types.ts';
 import {
   encryptedContainerCases,
   expectSameBytes,
@@ -195,6 +195,10 @@ describe('agrees with an independent implementation', () => {
     [MiB, [MiB]],
     [MiB + 1, [MiB, 1]],
     [2 * MiB + 77, [MiB, MiB, 77]],
+    // Around the number of chunks encrypted at once.
+    [3 * MiB, [MiB, MiB, MiB]],
+    [4 * MiB, [MiB, MiB, MiB, MiB]],
+    [4 * MiB + 1, [MiB, MiB, MiB, MiB, 1]],
   ])('our container of %i bytes opens there, chunk lengths %j', async (size, lengths) => {
     const plaintext = pattern(size, 13);
     await files.writeBytes('/temp/plain', plaintext);
@@ -223,5 +227,75 @@ describe('agrees with an independent implementation', () => {
       'Encrypted container chunk size is invalid',
     );
     expect(await files.exists('/temp/plain')).toBe(false);
+  });
+});
+
+describe('encryption with chunks in flight', () => {
+  const key = pattern(32, 21);
+  const prefix = pattern(8, 22);
+  const unhandled: unknown[] = [];
+  const onUnhandled = (reason: unknown): void => {
+    unhandled.push(reason);
+  };
+
+  beforeEach(() => {
+    unhandled.length = 0;
+    process.on('unhandledRejection', onUnhandled);
+  });
+
+  afterEach(() => {
+    process.off('unhandledRejection', onUnhandled);
+    // Back to the prototype's method.
+    Reflect.deleteProperty(crypto.subtle, 'encrypt');
+  });
+
+  it('fails with a mid-file write error, deletes the output and leaves no rejection unhandled', async () => {
+    const files = new MemoryFileStorage();
+    await files.writeBytes('/temp/plain', pattern(5 * MiB + 3, 23));
+    const writeFailure = new Error('disk full');
+    // The header, then chunk 0; the write of chunk 1 fails.
+    let writes = 0;
+    const failing = Object.assign(Object.create(files) as FileStorage, {
+      openWrite: async (path: string, mode: Parameters<FileStorage['openWrite']>[1]) => {
+        const inner = await files.openWrite(path, mode);
+        const writer: FileWriter = {
+          write: (bytes) => (++writes === 3 ? Promise.reject(writeFailure) : inner.write(bytes)),
+          close: () => inner.close(),
+          abort: () => inner.abort(),
+        };
+        return writer;
+      },
+    });
+    // A chunk still in flight when the write fails is never awaited; its failure must not escape.
+    // Replaced by hand: a spy would observe the rejection itself.
+    const encrypt = crypto.subtle.encrypt.bind(crypto.subtle);
+    let encryptions = 0;
+    const late: SubtleCrypto['encrypt'] = (...args) =>
+      ++encryptions === 3
+        ? new Promise((_, reject) => {
+            setTimeout(() => {
+              reject(new Error('late'));
+            }, 5);
+          })
+        : encrypt(...args);
+    Object.defineProperty(crypto.subtle, 'encrypt', { value: late, configurable: true });
+
+    await expect(
+      new EncryptedContainerV1Codec(failing).encryptFile(
+        undefined,
+        '/temp/plain',
+        key,
+        prefix,
+        '/temp/sealed',
+      ),
+    ).rejects.toBe(writeFailure);
+    await new Promise((resolve) => {
+      setTimeout(resolve, 20);
+    });
+
+    expect({ exists: await files.exists('/temp/sealed'), unhandled }).toEqual({
+      exists: false,
+      unhandled: [],
+    });
   });
 });

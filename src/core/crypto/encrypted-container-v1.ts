@@ -29,9 +29,37 @@ const NONCE_BYTES = 12;
 const AAD_BYTES = HEADER_BYTES + 9;
 const MAX_CHUNK_COUNT = 0xffffffff;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
+/** Chunk encryptions in flight at once while encrypting a file. */
+const ENCRYPT_WINDOW = 4;
 
 /** A cancellation callback: throws to abort. */
 export type CancellationCheck = () => void;
+
+/**
+ * AES-GCM encryption of one chunk, as `crypto.subtle.encrypt`: the nonce, data and plaintext are
+ * read during the call, so the caller may change them once it returns.
+ */
+export type ChunkEncrypt = (
+  key: CryptoKey,
+  nonce: Uint8Array<ArrayBuffer>,
+  additionalData: Uint8Array<ArrayBuffer>,
+  plaintext: Uint8Array<ArrayBuffer>,
+) => Promise<ArrayBuffer>;
+
+export interface EncryptedContainerV1Options {
+  /**
+   * Encrypts the chunks; by default WebCrypto on the calling thread, which it keeps busy, so a
+   * worker may hand them to another thread to overlap them with its reads and writes.
+   */
+  readonly encryptChunk?: ChunkEncrypt;
+}
+
+const encryptHere: ChunkEncrypt = (key, nonce, additionalData, plaintext) =>
+  crypto.subtle.encrypt(
+    { name: 'AES-GCM', iv: nonce, additionalData, tagLength: GCM_TAG_BYTES * 8 },
+    key,
+    plaintext,
+  );
 
 /** The sizes and nonce prefix that a container's header states. */
 export class EncryptedContainerHeader {
@@ -198,11 +226,18 @@ export function parseHeader(bytes: Uint8Array): EncryptedContainerHeader {
 }
 
 /**
- * Writes and reads encrypted containers between files of one `FileStorage`, one chunk in memory
+ * Writes and reads encrypted containers between files of one `FileStorage`, a few chunks in memory
  * at a time. Holds no state of its own, so one instance serves concurrent calls.
  */
 export class EncryptedContainerV1Codec {
-  constructor(private readonly _files: FileStorage) {}
+  private readonly _encryptChunk: ChunkEncrypt;
+
+  constructor(
+    private readonly _files: FileStorage,
+    options: EncryptedContainerV1Options = {},
+  ) {
+    this._encryptChunk = options.encryptChunk ?? encryptHere;
+  }
 
   async encryptFile(
     check: CancellationCheck | undefined,
@@ -231,26 +266,37 @@ export class EncryptedContainerV1Codec {
       owned.push(aad, nonce);
 
       // Exclusive, so a file that appeared since the check above is never written or deleted.
-      writer = await this._files.openWrite(output, 'createExclusive');
-      await writer.write(headerBytes);
+      const out = await this._files.openWrite(output, 'createExclusive');
+      writer = out;
+      await out.write(headerBytes);
       reader = new ExactReader(this._files, input, header.chunkSizeBytes, 0);
+      // Encryption runs off this thread: a few chunks stay in flight while earlier ones are
+      // written, in order.
+      const inFlight: { sealed: Promise<ArrayBuffer>; length: number }[] = [];
+      const writeNext = async (): Promise<void> => {
+        const next = inFlight.shift();
+        if (next === undefined) return;
+        const sealed = await next.sealed;
+        if (sealed.byteLength !== next.length + GCM_TAG_BYTES) {
+          throw new StateError('AES-GCM returned an unexpected tag length');
+        }
+        // Ciphertext and tag, in this order, as WebCrypto returns them.
+        await out.write(new Uint8Array(sealed));
+        check?.();
+      };
       for (let index = 0; index < header.chunkCount; index++) {
         check?.();
         const length = chunkPlaintextLength(header, index);
         const plaintext = await reader.read(length);
         setChunkFields(aad, nonce, header, index, length);
-        const sealed = await crypto.subtle.encrypt(
-          { name: 'AES-GCM', iv: nonce, additionalData: aad, tagLength: GCM_TAG_BYTES * 8 },
-          cryptoKey,
-          plaintext,
-        );
-        if (sealed.byteLength !== length + GCM_TAG_BYTES) {
-          throw new StateError('AES-GCM returned an unexpected tag length');
-        }
-        // Ciphertext and tag, in this order, as WebCrypto returns them.
-        await writer.write(new Uint8Array(sealed));
-        check?.();
+        // The nonce and data are read during the call, so the next chunk may overwrite them.
+        const sealed = this._encryptChunk(cryptoKey, nonce, aad, plaintext);
+        // After a failure the chunks still in flight are never awaited; they must not go unhandled.
+        sealed.catch(() => undefined);
+        inFlight.push({ sealed, length });
+        if (inFlight.length >= ENCRYPT_WINDOW) await writeNext();
       }
+      while (inFlight.length > 0) await writeNext();
       // Exact reads catch a shrinking input; only this catches one that grew.
       await reader.close();
       if ((await this._files.length(input)) !== plaintextSize) {

@@ -1,5 +1,8 @@
 import { createSHA256, type IHasher } from 'hash-wasm';
-import { EncryptedContainerV1Codec } from '../../core/crypto/encrypted-container-v1.ts';
+import {
+  EncryptedContainerV1Codec,
+  type ChunkEncrypt,
+} from '../../core/crypto/encrypted-container-v1.ts';
 import { StateError } from '../../core/errors.ts';
 import type {
   DirectoryEntry,
@@ -21,6 +24,20 @@ export interface DirectFileWorkOptions {
    * worker passes a yield to its event loop so that cancel messages are seen.
    */
   readonly betweenChunks?: () => Promise<void>;
+  /**
+   * The two hashers of a container pass (input, output), each fed in order; by default hash-wasm
+   * in this thread. A worker hashes in nested workers instead, so hashing overlaps encryption.
+   */
+  readonly createHashers?: () => Promise<readonly [StreamHasher, StreamHasher]>;
+  /** The container's chunk encryption; by default WebCrypto in this thread. */
+  readonly encryptChunk?: () => ChunkEncrypt;
+}
+
+/** A streamed SHA-256; `update` may hold the caller back while earlier chunks are hashed. */
+export interface StreamHasher {
+  update(bytes: Uint8Array): void | Promise<void>;
+  /** Lower-case hex of every byte given so far. */
+  digest(): Promise<string>;
 }
 
 /** The input's bytes in file order, each once; anything else fails rather than hash wrongly. */
@@ -29,15 +46,15 @@ class InputHash {
 
   constructor(
     readonly path: string,
-    readonly hasher: IHasher,
+    readonly hasher: StreamHasher,
   ) {}
 
-  take(offset: number, bytes: Uint8Array): void {
+  async take(offset: number, bytes: Uint8Array): Promise<void> {
     if (offset !== this.hashedBytes) {
       throw new StateError('The input was not read in order, so its digest would be wrong');
     }
-    this.hasher.update(bytes);
     this.hashedBytes += bytes.length;
+    await this.hasher.update(bytes);
   }
 }
 
@@ -47,17 +64,17 @@ class HashingWriter implements FileWriter {
 
   constructor(
     private readonly _inner: FileWriter,
-    private readonly _hasher: IHasher,
+    private readonly _hasher: StreamHasher,
   ) {}
 
-  write(bytes: Uint8Array): Promise<void> {
+  async write(bytes: Uint8Array): Promise<void> {
     // Copied now: the codec zero-fills its header buffer when it is done.
     if (this.writtenBytes < HEADER_BYTES) {
       this.headerBytes.set(bytes.subarray(0, HEADER_BYTES - this.writtenBytes), this.writtenBytes);
     }
-    this._hasher.update(bytes);
     this.writtenBytes += bytes.length;
-    return this._inner.write(bytes);
+    await this._hasher.update(bytes);
+    await this._inner.write(bytes);
   }
 
   close(): Promise<void> {
@@ -80,7 +97,7 @@ class HashingFiles implements FileStorage {
     private readonly _files: FileStorage,
     private readonly _input: InputHash,
     private readonly _output: string,
-    private readonly _outputHasher: IHasher,
+    private readonly _outputHasher: StreamHasher,
   ) {}
 
   directoryPath(kind: DirectoryKind): string {
@@ -109,7 +126,7 @@ class HashingFiles implements FileStorage {
     }
     let offset = options.offset ?? 0;
     for await (const chunk of this._files.readChunks(path, options)) {
-      this._input.take(offset, chunk);
+      await this._input.take(offset, chunk);
       offset += chunk.length;
       yield chunk;
     }
@@ -117,13 +134,13 @@ class HashingFiles implements FileStorage {
 
   async readExact(path: string, offset: number, length: number): Promise<Uint8Array<ArrayBuffer>> {
     const bytes = await this._files.readExact(path, offset, length);
-    if (path === this._input.path) this._input.take(offset, bytes);
+    if (path === this._input.path) await this._input.take(offset, bytes);
     return bytes;
   }
 
   async readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
     const bytes = await this._files.readBytes(path);
-    if (path === this._input.path) this._input.take(0, bytes);
+    if (path === this._input.path) await this._input.take(0, bytes);
     return bytes;
   }
   readText(path: string): Promise<string> {
@@ -170,6 +187,20 @@ async function newHasher(): Promise<IHasher> {
   return hasher;
 }
 
+async function localHasher(): Promise<StreamHasher> {
+  const hasher = await newHasher();
+  return {
+    update: (bytes) => {
+      hasher.update(bytes);
+    },
+    digest: () => Promise.resolve(hasher.digest('hex')),
+  };
+}
+
+function localHashers(): Promise<readonly [StreamHasher, StreamHasher]> {
+  return Promise.all([localHasher(), localHasher()]);
+}
+
 /** `FileWork` in the calling thread, over any file storage. */
 export class DirectFileWork implements FileWork {
   constructor(
@@ -199,27 +230,33 @@ export class DirectFileWork implements FileWork {
     noncePrefix: Uint8Array,
     options: FileWorkOptions = {},
   ): Promise<EncryptedContainerWork> {
-    const [inputHasher, outputHasher] = await Promise.all([newHasher(), newHasher()]);
+    const [inputHasher, outputHasher] = await (this._options.createHashers ?? localHashers)();
     const inputHash = new InputHash(input, inputHasher);
     const files = new HashingFiles(this._files, inputHash, output, outputHasher);
-    const header = await new EncryptedContainerV1Codec(files).encryptFile(
-      options.check,
-      input,
-      key,
-      noncePrefix,
-      output,
+    const encryptChunk = this._options.encryptChunk?.();
+    const codec = new EncryptedContainerV1Codec(
+      files,
+      encryptChunk === undefined ? {} : { encryptChunk },
     );
+    const header = await codec.encryptFile(options.check, input, key, noncePrefix, output);
     const writer = files.writer;
     if (writer === undefined || inputHash.hashedBytes !== header.plaintextSizeBytes) {
       // Not expected from the codec; the container is then not the one the digests describe.
       await this._files.deleteFile(output).catch(() => undefined);
       throw new StateError('The container pass did not cover the input exactly once');
     }
+    let digests: [string, string];
+    try {
+      digests = await Promise.all([inputHasher.digest(), outputHasher.digest()]);
+    } catch (error) {
+      await this._files.deleteFile(output).catch(() => undefined);
+      throw error;
+    }
     return {
       header,
       headerBytes: writer.headerBytes,
-      inputSha256Hex: inputHasher.digest('hex'),
-      outputSha256Hex: outputHasher.digest('hex'),
+      inputSha256Hex: digests[0],
+      outputSha256Hex: digests[1],
       outputBytes: writer.writtenBytes,
     };
   }

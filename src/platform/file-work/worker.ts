@@ -1,5 +1,6 @@
+import type { ChunkEncrypt } from '../../core/crypto/encrypted-container-v1.ts';
 import { zeroFill } from '../../core/crypto/key-bytes.ts';
-import { DirectFileWork } from './direct.ts';
+import { DirectFileWork, type StreamHasher } from './direct.ts';
 import {
   CancelledInWorker,
   headerFields,
@@ -9,6 +10,8 @@ import {
   type WorkRequest,
 } from './protocol.ts';
 import { SyncAccessFileStorage } from './sync-access-files.ts';
+import { WorkerEncrypt } from './worker-encrypt.ts';
+import { WorkerHasher } from './worker-hasher.ts';
 
 // A dedicated module worker doing one request at a time; the page queues the rest.
 
@@ -28,7 +31,39 @@ function nextTask(): Promise<void> {
   });
 }
 
-const work = new DirectFileWork(files, { betweenChunks: nextTask });
+// The two digests of a container pass, each in a nested worker kept for the next request; one
+// that crashed is replaced.
+const hashWorkers: (WorkerHasher | undefined)[] = [undefined, undefined];
+
+function hashWorker(slot: number): WorkerHasher {
+  let hasher = hashWorkers[slot];
+  if (hasher === undefined || hasher.broken) {
+    hasher = new WorkerHasher(
+      new Worker(new URL('./hash-worker.ts', import.meta.url), { type: 'module' }),
+    );
+    hashWorkers[slot] = hasher;
+  }
+  return hasher;
+}
+
+function createHashers(): Promise<readonly [StreamHasher, StreamHasher]> {
+  return Promise.resolve([hashWorker(0).start(), hashWorker(1).start()]);
+}
+
+// WebCrypto keeps the calling thread busy for the whole of each chunk; in a nested worker the
+// encryption overlaps this thread's reads and writes.
+let cryptoWorker: WorkerEncrypt | undefined;
+
+function encryptChunk(): ChunkEncrypt {
+  if (cryptoWorker === undefined || cryptoWorker.broken) {
+    cryptoWorker = new WorkerEncrypt(
+      new Worker(new URL('./crypto-worker.ts', import.meta.url), { type: 'module' }),
+    );
+  }
+  return cryptoWorker.encrypt;
+}
+
+const work = new DirectFileWork(files, { betweenChunks: nextTask, createHashers, encryptChunk });
 
 function post(message: WorkerMessage): void {
   self.postMessage(message);

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { expectSameBytes, pattern } from '../../core/crypto/encrypted-container-v1-cases.ts';
+import { EncryptedContainerV1Codec } from '../../core/crypto/encrypted-container-v1.ts';
+import { MemoryFileStorage } from '../files/memory.ts';
+import { FileWorkerError } from './types.ts';
+import { WorkerEncrypt } from './worker-encrypt.ts';
+
+const MiB = 1048576;
+
+describe('chunk encryption in a nested worker', () => {
+  it.each([0, MiB, 3 * MiB + 5])(
+    'gives the same container of %i bytes as encryption in this thread',
+    async (size) => {
+      const files = new MemoryFileStorage();
+      const key = pattern(32, 5);
+      const prefix = pattern(8, 6);
+      await files.writeBytes('/temp/plain', pattern(size, 7));
+      const nested = new WorkerEncrypt(
+        new Worker(new URL('./crypto-worker.ts', import.meta.url), { type: 'module' }),
+      );
+      try {
+        await new EncryptedContainerV1Codec(files, { encryptChunk: nested.encrypt }).encryptFile(
+          undefined,
+          '/temp/plain',
+          key,
+          prefix,
+          '/temp/nested',
+        );
+      } finally {
+        nested.terminate();
+      }
+      await new EncryptedContainerV1Codec(files).encryptFile(
+        undefined,
+        '/temp/plain',
+        key,
+        prefix,
+        '/temp/here',
+      );
+      expectSameBytes(await files.readBytes('/temp/nested'), await files.readBytes('/temp/here'));
+    },
+  );
+
+  it('fails the chunks in flight when the worker crashes', async () => {
+    const url = URL.createObjectURL(
+      new Blob(["onmessage = () => { setTimeout(() => { throw new Error('boom'); }); };"], {
+        type: 'text/javascript',
+      }),
+    );
+    const nested = new WorkerEncrypt(new Worker(url));
+    URL.revokeObjectURL(url);
+    const key = await crypto.subtle.importKey('raw', pattern(32), 'AES-GCM', false, ['encrypt']);
+    const chunk = (): Promise<unknown> =>
+      nested
+        .encrypt(key, new Uint8Array(12), new Uint8Array(57), pattern(10))
+        .catch((error: unknown) => error);
+    const [first, second] = await Promise.all([chunk(), chunk()]);
+    expect(first).toBeInstanceOf(FileWorkerError);
+    expect(second).toBeInstanceOf(FileWorkerError);
+    expect(nested.broken).toBe(true);
+    expect(await chunk()).toBeInstanceOf(FileWorkerError);
+  });
+});

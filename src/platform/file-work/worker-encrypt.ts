@@ -1,0 +1,79 @@
+import type { ChunkEncrypt } from '../../core/crypto/encrypted-container-v1.ts';
+import { FileWorkerError } from './types.ts';
+
+// Messages between a file-work worker and its nested crypto worker.
+
+export interface EncryptRequest {
+  readonly id: number;
+  readonly key: CryptoKey;
+  readonly nonce: Uint8Array<ArrayBuffer>;
+  readonly additionalData: Uint8Array<ArrayBuffer>;
+  readonly plaintext: Uint8Array<ArrayBuffer>;
+}
+
+export type EncryptReply =
+  | { readonly id: number; readonly ok: true; readonly sealed: ArrayBuffer }
+  | { readonly id: number; readonly ok: false; readonly name: string; readonly message: string };
+
+interface Pending {
+  readonly resolve: (sealed: ArrayBuffer) => void;
+  readonly reject: (error: Error) => void;
+}
+
+/** Chunk encryption in a worker of its own; the requests are copied when sent. */
+export class WorkerEncrypt {
+  private readonly _pending = new Map<number, Pending>();
+  private _nextId = 1;
+  /** Set once the worker crashed; a new one must take its place. */
+  broken = false;
+
+  constructor(private readonly _worker: Worker) {
+    _worker.addEventListener('message', (event: MessageEvent<EncryptReply>) => {
+      const reply = event.data;
+      const pending = this._pending.get(reply.id);
+      if (pending === undefined) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) pending.resolve(reply.sealed);
+      else {
+        const error = new Error(reply.message);
+        error.name = reply.name;
+        pending.reject(error);
+      }
+    });
+    _worker.addEventListener('error', (event) => {
+      event.preventDefault();
+      this._crash('The crypto worker failed');
+    });
+    _worker.addEventListener('messageerror', () => {
+      this._crash('The crypto worker sent a message that could not be read');
+    });
+  }
+
+  readonly encrypt: ChunkEncrypt = (key, nonce, additionalData, plaintext) => {
+    if (this.broken) return Promise.reject(new FileWorkerError('The crypto worker failed'));
+    const id = this._nextId++;
+    return new Promise<ArrayBuffer>((resolve, reject) => {
+      this._pending.set(id, { resolve, reject });
+      // Cloned here, during the call, as the codec expects.
+      this._worker.postMessage({
+        id,
+        key,
+        nonce,
+        additionalData,
+        plaintext,
+      } satisfies EncryptRequest);
+    });
+  };
+
+  terminate(): void {
+    this._crash('The crypto worker was terminated');
+  }
+
+  private _crash(reason: string): void {
+    this.broken = true;
+    this._worker.terminate();
+    const pending = [...this._pending.values()];
+    this._pending.clear();
+    for (const { reject } of pending) reject(new FileWorkerError(reason));
+  }
+}
