@@ -4,6 +4,7 @@ import type { FileStorage } from '../files/types.ts';
 import {
   extensionOfMime,
   grantsAccess,
+  recordOfNewAsset,
   selectRecords,
   sliceRange,
   toDeviceAsset,
@@ -88,18 +89,7 @@ export class MemoryMediaLibrary implements MediaLibrary, MediaLibraryWriter {
     const path = `${this._directory}/${id}.${extensionOfMime(asset.mimeType)}`;
     await this.files.createDirectory(this._directory);
     await this.files.writeBytes(path, asset.bytes, 'truncate');
-    const record: MediaAssetRecord = {
-      id,
-      kind: asset.kind,
-      title: asset.title,
-      mimeType: asset.mimeType,
-      createdSeconds: asset.createdSeconds,
-      modifiedSeconds: asset.modifiedSeconds,
-      width: asset.width,
-      height: asset.height,
-      durationSeconds: asset.kind === 'image' ? undefined : asset.durationSeconds,
-      path,
-    };
+    const record = recordOfNewAsset(id, asset, path);
     this._records.set(id, record);
     return toDeviceAsset(record, true);
   }

@@ -4,6 +4,7 @@ import type {
   MediaFilter,
   MediaPermission,
   MediaRequestType,
+  NewMediaAsset,
 } from './types.ts';
 
 /** One asset as the library keeps it: the listed fields and where its original lies. */
@@ -20,6 +21,22 @@ export interface MediaAssetRecord {
   readonly durationSeconds?: number | undefined;
   /** The original in the app's file storage. */
   readonly path: string;
+}
+
+/** The record of a new asset whose original was written to `path`; an image keeps no duration. */
+export function recordOfNewAsset(id: string, asset: NewMediaAsset, path: string): MediaAssetRecord {
+  return {
+    id,
+    kind: asset.kind,
+    title: asset.title,
+    mimeType: asset.mimeType,
+    createdSeconds: asset.createdSeconds,
+    modifiedSeconds: asset.modifiedSeconds,
+    width: asset.width,
+    height: asset.height,
+    durationSeconds: asset.kind === 'image' ? undefined : asset.durationSeconds,
+    path,
+  };
 }
 
 const kindsOf: Readonly<Record<MediaRequestType, readonly DeviceAssetKind[]>> = {

@@ -7,6 +7,7 @@ import { browserMediaCodec, type MediaCodec } from './browser-codec.ts';
 import {
   extensionOfMime,
   grantsAccess,
+  recordOfNewAsset,
   kindOfMime,
   mimeTypeOfName,
   selectRecords,
@@ -286,18 +287,7 @@ export class WebMediaLibrary implements MediaLibrary, MediaLibraryWriter {
     const path = `${this._originals}/${id}.${extensionOfMime(asset.mimeType)}`;
     await this._files.createDirectory(this._originals);
     await this._files.writeBytes(path, asset.bytes, 'truncate');
-    return this._register({
-      id,
-      kind: asset.kind,
-      title: asset.title,
-      mimeType: asset.mimeType,
-      createdSeconds: asset.createdSeconds,
-      modifiedSeconds: asset.modifiedSeconds,
-      width: asset.width,
-      height: asset.height,
-      durationSeconds: asset.kind === 'image' ? undefined : asset.durationSeconds,
-      path,
-    });
+    return this._register(recordOfNewAsset(id, asset, path));
   }
 
   /**
