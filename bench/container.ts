@@ -152,7 +152,7 @@ try {
     ['SHA-256 alone (hash-wasm, one digest)', part(profile.sha256Alone)],
     ['read + WebCrypto, 3 chunks in flight', part(profile.webCryptoWindowed)],
     ['codec encrypt, no digests', part(profile.codecEncrypt)],
-    ['codec encrypt, no digests, crypto in a nested worker', part(profile.codecEncryptNested)],
+    ['codec encrypt, no digests, crypto in two nested workers', part(profile.codecEncryptNested)],
     ['encrypt + both digests, hashing in this thread', part(profile.encryptWithDigests)],
   ]);
 

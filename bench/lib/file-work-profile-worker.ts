@@ -4,7 +4,7 @@ import { createSHA256 } from 'hash-wasm';
 import { EncryptedContainerV1Codec } from '../../src/core/crypto/encrypted-container-v1.ts';
 import { DirectFileWork } from '../../src/platform/file-work/direct.ts';
 import { SyncAccessFileStorage } from '../../src/platform/file-work/sync-access-files.ts';
-import { WorkerEncrypt } from '../../src/platform/file-work/worker-encrypt.ts';
+import { takingTurns, WorkerEncrypt } from '../../src/platform/file-work/worker-encrypt.ts';
 
 const MiB = 1048576;
 
@@ -90,13 +90,15 @@ async function profile(request: ProfileRequest): Promise<Profile> {
     codec.encryptFile(undefined, plain, key, noncePrefix, scratch),
   );
   await files.deleteFile(scratch);
-  const nested = new WorkerEncrypt(
-    new Worker(new URL('../../src/platform/file-work/crypto-worker.ts', import.meta.url), {
-      type: 'module',
-    }),
-  );
+  const nestedWorker = (): WorkerEncrypt =>
+    new WorkerEncrypt(
+      new Worker(new URL('../../src/platform/file-work/crypto-worker.ts', import.meta.url), {
+        type: 'module',
+      }),
+    );
+  const nested = [nestedWorker(), nestedWorker()] as const;
   const codecEncryptNested = await timed(() =>
-    new EncryptedContainerV1Codec(files, { encryptChunk: nested.encrypt }).encryptFile(
+    new EncryptedContainerV1Codec(files, { encryptChunk: takingTurns(nested) }).encryptFile(
       undefined,
       plain,
       key,
@@ -104,7 +106,7 @@ async function profile(request: ProfileRequest): Promise<Profile> {
       scratch,
     ),
   );
-  nested.terminate();
+  for (const encrypter of nested) encrypter.terminate();
   await files.deleteFile(scratch);
   const work = new DirectFileWork(files);
   const encryptWithDigests = await timed(() =>

@@ -143,6 +143,10 @@ class HashingFiles implements FileStorage {
     if (path === this._input.path) await this._input.take(0, bytes);
     return bytes;
   }
+
+  readBlob(path: string): Promise<Blob> {
+    return this._files.readBlob(path);
+  }
   readText(path: string): Promise<string> {
     return this._files.readText(path);
   }

@@ -1,6 +1,5 @@
 import { StateError } from '../../core/errors.ts';
 import { checkChunkOptions, checkNonNegative } from '../files/base.ts';
-import { directoryNames, parseSandboxPath } from '../files/path.ts';
 import {
   FileErrorCode,
   FileSystemError,
@@ -100,10 +99,9 @@ class SyncAccessWriter implements FileWriter {
  */
 export class SyncAccessFileStorage extends OpfsFileStorage {
   constructor(
-    private readonly _baseDirectory: () => Promise<FileSystemDirectoryHandle> = () =>
-      navigator.storage.getDirectory(),
+    base: () => Promise<FileSystemDirectoryHandle> = () => navigator.storage.getDirectory(),
   ) {
-    super(_baseDirectory);
+    super(base);
   }
 
   override async *readChunks(
@@ -162,7 +160,7 @@ export class SyncAccessFileStorage extends OpfsFileStorage {
   }
 
   override async openWrite(path: string, mode: WriteMode): Promise<FileWriter> {
-    const { parent, name } = await this._locate(path);
+    const { parent, name } = await this._parentOf(path);
     if (mode === 'createExclusive' && (await this.exists(path))) {
       throw new FileSystemError('File exists', path, FileErrorCode.exists);
     }
@@ -184,7 +182,7 @@ export class SyncAccessFileStorage extends OpfsFileStorage {
   }
 
   private async _open(path: string, mode: 'readwrite' | 'read-only'): Promise<SyncAccessHandle> {
-    const { parent, name } = await this._locate(path);
+    const { parent, name } = await this._parentOf(path);
     const fileHandle = await this._opfs(path, () => parent.getFileHandle(name));
     return this._syncHandle(path, fileHandle, mode);
   }
@@ -198,27 +196,6 @@ export class SyncAccessFileStorage extends OpfsFileStorage {
       throw new FileSystemError('Synchronous file access is not available', path, FileErrorCode.io);
     }
     return this._opfs(path, () => handle.createSyncAccessHandle({ mode }));
-  }
-
-  private async _locate(
-    path: string,
-  ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
-    const { kind, segments } = parseSandboxPath(path);
-    const name = segments.at(-1);
-    if (name === undefined) {
-      throw new FileSystemError('Is a directory', path, FileErrorCode.isADirectory);
-    }
-    const base = await this._opfs(path, () => this._baseDirectory(), 'directory');
-    let directory = await this._opfs(
-      path,
-      () => base.getDirectoryHandle(directoryNames[kind], { create: true }),
-      'directory',
-    );
-    for (const segment of segments.slice(0, -1)) {
-      const current = directory;
-      directory = await this._opfs(path, () => current.getDirectoryHandle(segment), 'directory');
-    }
-    return { parent: directory, name };
   }
 
   private async _opfs<T>(

@@ -13,8 +13,8 @@ import {
   type FileWorkOptions,
 } from './types.ts';
 
-/** The upload slots: two files may be prepared at once. */
-const POOL_SIZE = 2;
+/** Two upload slots, each with an original and its preview in flight at once. */
+const POOL_SIZE = 4;
 
 type Outcome =
   | { readonly ok: true; readonly value: string | EncryptResult | null }

@@ -3,31 +3,29 @@ import { expectSameBytes, pattern } from '../../core/crypto/encrypted-container-
 import { EncryptedContainerV1Codec } from '../../core/crypto/encrypted-container-v1.ts';
 import { MemoryFileStorage } from '../files/memory.ts';
 import { FileWorkerError } from './types.ts';
-import { WorkerEncrypt } from './worker-encrypt.ts';
+import { takingTurns, WorkerEncrypt } from './worker-encrypt.ts';
 
 const MiB = 1048576;
 
-describe('chunk encryption in a nested worker', () => {
+describe('chunk encryption in nested workers', () => {
   it.each([0, MiB, 3 * MiB + 5])(
-    'gives the same container of %i bytes as encryption in this thread',
+    'gives the same container of %i bytes, two workers taking turns, as this thread does',
     async (size) => {
       const files = new MemoryFileStorage();
       const key = pattern(32, 5);
       const prefix = pattern(8, 6);
       await files.writeBytes('/temp/plain', pattern(size, 7));
-      const nested = new WorkerEncrypt(
-        new Worker(new URL('./crypto-worker.ts', import.meta.url), { type: 'module' }),
-      );
-      try {
-        await new EncryptedContainerV1Codec(files, { encryptChunk: nested.encrypt }).encryptFile(
-          undefined,
-          '/temp/plain',
-          key,
-          prefix,
-          '/temp/nested',
+      const nestedWorker = (): WorkerEncrypt =>
+        new WorkerEncrypt(
+          new Worker(new URL('./crypto-worker.ts', import.meta.url), { type: 'module' }),
         );
+      const nested = [nestedWorker(), nestedWorker()] as const;
+      try {
+        await new EncryptedContainerV1Codec(files, {
+          encryptChunk: takingTurns(nested),
+        }).encryptFile(undefined, '/temp/plain', key, prefix, '/temp/nested');
       } finally {
-        nested.terminate();
+        for (const encrypter of nested) encrypter.terminate();
       }
       await new EncryptedContainerV1Codec(files).encryptFile(
         undefined,

@@ -77,3 +77,14 @@ export class WorkerEncrypt {
     for (const { reject } of pending) reject(new FileWorkerError(reason));
   }
 }
+
+/** Chunks go to the encrypters in turn; the codec awaits each chunk in its order. */
+export function takingTurns(
+  encrypters: readonly [WorkerEncrypt, ...WorkerEncrypt[]],
+): ChunkEncrypt {
+  let next = 0;
+  return (key, nonce, additionalData, plaintext) => {
+    const encrypter = encrypters[next++ % encrypters.length] ?? encrypters[0];
+    return encrypter.encrypt(key, nonce, additionalData, plaintext);
+  };
+}

@@ -10,7 +10,7 @@ import {
   type WorkRequest,
 } from './protocol.ts';
 import { SyncAccessFileStorage } from './sync-access-files.ts';
-import { WorkerEncrypt } from './worker-encrypt.ts';
+import { takingTurns, WorkerEncrypt } from './worker-encrypt.ts';
 import { WorkerHasher } from './worker-hasher.ts';
 
 // A dedicated module worker doing one request at a time; the page queues the rest.
@@ -50,17 +50,24 @@ function createHashers(): Promise<readonly [StreamHasher, StreamHasher]> {
   return Promise.resolve([hashWorker(0).start(), hashWorker(1).start()]);
 }
 
-// WebCrypto keeps the calling thread busy for the whole of each chunk; in a nested worker the
-// encryption overlaps this thread's reads and writes.
-let cryptoWorker: WorkerEncrypt | undefined;
+// WebCrypto keeps the calling thread busy for the whole of each chunk; in nested workers the
+// encryption overlaps this thread's reads and writes, and two of them take turns, so one chunk is
+// encrypted while the next one is.
+const cryptoWorkers: (WorkerEncrypt | undefined)[] = [undefined, undefined];
 
-function encryptChunk(): ChunkEncrypt {
-  if (cryptoWorker === undefined || cryptoWorker.broken) {
-    cryptoWorker = new WorkerEncrypt(
+function cryptoWorker(slot: number): WorkerEncrypt {
+  let encrypter = cryptoWorkers[slot];
+  if (encrypter === undefined || encrypter.broken) {
+    encrypter = new WorkerEncrypt(
       new Worker(new URL('./crypto-worker.ts', import.meta.url), { type: 'module' }),
     );
+    cryptoWorkers[slot] = encrypter;
   }
-  return cryptoWorker.encrypt;
+  return encrypter;
+}
+
+function encryptChunk(): ChunkEncrypt {
+  return takingTurns([cryptoWorker(0), cryptoWorker(1)]);
 }
 
 const work = new DirectFileWork(files, { betweenChunks: nextTask, createHashers, encryptChunk });

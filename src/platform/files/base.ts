@@ -29,6 +29,7 @@ export abstract class FileStorageBase implements FileStorage {
     length: number,
   ): Promise<Uint8Array<ArrayBuffer>>;
   abstract readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  abstract readBlob(path: string): Promise<Blob>;
   abstract openWrite(path: string, mode: WriteMode): Promise<FileWriter>;
   abstract rename(from: string, to: string): Promise<void>;
   abstract deleteFile(path: string): Promise<void>;

@@ -205,6 +205,15 @@ export function fileStorageContract(name: string, create: () => Promise<FileStor
         expect(sameBytes(concat(chunks), content)).toBe(true);
       });
 
+      it('gives a blob whose slices read the file', async () => {
+        const content = pattern(100_000);
+        await files.writeBytes(`${support}/f`, content);
+        const blob = await files.readBlob(`${support}/f`);
+        expect(blob.size).toBe(content.length);
+        const slice = new Uint8Array(await blob.slice(70_000, 70_010).arrayBuffer());
+        expect(sameBytes(slice, content.subarray(70_000, 70_010))).toBe(true);
+      });
+
       it('fails on a missing file when iterated', async () => {
         const chunks = collect(files.readChunks(`${support}/missing`, { chunkSize: 4 }));
         await expect(chunks).rejects.toMatchObject({ code: FileErrorCode.notFound });
@@ -257,6 +266,7 @@ export function fileStorageContract(name: string, create: () => Promise<FileStor
 
       const cases: [string, (f: FileStorage, root: string) => Promise<unknown>, number][] = [
         ['read a missing file', (f, r) => f.readBytes(`${r}/missing`), FileErrorCode.notFound],
+        ['blob of a missing file', (f, r) => f.readBlob(`${r}/missing`), FileErrorCode.notFound],
         ['stat a missing file', (f, r) => f.stat(`${r}/missing`), FileErrorCode.notFound],
         ['length of a missing file', (f, r) => f.length(`${r}/missing`), FileErrorCode.notFound],
         [
@@ -270,6 +280,7 @@ export function fileStorageContract(name: string, create: () => Promise<FileStor
           FileErrorCode.notADirectory,
         ],
         ['read a directory', (f, r) => f.readBytes(`${r}/dir`), FileErrorCode.isADirectory],
+        ['blob of a directory', (f, r) => f.readBlob(`${r}/dir`), FileErrorCode.isADirectory],
         ['length of a directory', (f, r) => f.length(`${r}/dir`), FileErrorCode.isADirectory],
         ['truncate a directory', (f, r) => f.writeText(`${r}/dir`, ''), FileErrorCode.isADirectory],
         [

@@ -112,6 +112,10 @@ export class MemoryFileStorage extends FileStorageBase {
     return this._run('read', path, () => this._file(path).data.slice());
   }
 
+  readBlob(path: string): Promise<Blob> {
+    return this._run('read', path, () => new Blob([this._file(path).data.slice()]));
+  }
+
   openWrite(path: string, mode: WriteMode): Promise<FileWriter> {
     return this._run('openWrite', path, () => {
       const { parent, name } = this._parentOf(path);

@@ -1,4 +1,5 @@
 import { mkdir, open, readdir, rename, rm, stat, unlink, type FileHandle } from 'node:fs/promises';
+import { openAsBlob } from 'node:fs';
 import { join } from 'node:path';
 import { StateError } from '../../core/errors.ts';
 import { checkChunkOptions, checkNonNegative, FileStorageBase } from './base.ts';
@@ -247,6 +248,12 @@ export class NodeFileStorage extends FileStorageBase {
         result.push({ name: entry.name, path: `${path}/${entry.name}`, kind });
     }
     return result.sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  }
+
+  async readBlob(path: string): Promise<Blob> {
+    const host = await this._resolve(path);
+    await this._requireFile(path, host);
+    return mapped(path, () => openAsBlob(host));
   }
 
   private async _openRead(path: string): Promise<FileHandle> {

@@ -85,6 +85,11 @@ export interface FileStorage {
   /** Fails with `ShortReadError` when fewer than `length` bytes follow `offset`. */
   readExact(path: string, offset: number, length: number): Promise<Uint8Array<ArrayBuffer>>;
   readBytes(path: string): Promise<Uint8Array<ArrayBuffer>>;
+  /**
+   * The file as a `Blob` backed by storage: bytes are read only when it is read or sliced, so a
+   * large file is never held in memory. Valid while the file is unchanged.
+   */
+  readBlob(path: string): Promise<Blob>;
   /** UTF-8; malformed text fails with a `FormatError`. */
   readText(path: string): Promise<string>;
   openWrite(path: string, mode: WriteMode): Promise<FileWriter>;

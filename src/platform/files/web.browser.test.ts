@@ -51,3 +51,25 @@ it('keeps the three directories side by side in the base directory', async () =>
   const file = await (await external.getFileHandle('diagnostics-latest.json')).getFile();
   expect(await file.text()).toBe('{}');
 });
+
+it('sees directories that another storage over the same base deleted and made again', async () => {
+  const base = await freshBase();
+  const files = new OpfsFileStorage(() => Promise.resolve(base));
+  const other = new OpfsFileStorage(() => Promise.resolve(base));
+  const dir = `${files.directoryPath('temporary')}/jobs/1`;
+  await files.createDirectory(dir);
+  await files.writeText(`${dir}/a`, 'first');
+  expect(await files.readText(`${dir}/a`)).toBe('first');
+
+  await other.deleteDirectory(`${other.directoryPath('temporary')}/jobs`);
+  expect(await files.exists(`${dir}/a`)).toBe(false);
+  await expect(files.writeText(`${dir}/a`, 'x')).rejects.toMatchObject({
+    code: FileErrorCode.notFound,
+  });
+
+  await other.createDirectory(dir);
+  await other.writeText(`${dir}/a`, 'second');
+  expect(await files.readText(`${dir}/a`)).toBe('second');
+  await files.writeText(`${dir}/b`, 'third');
+  expect(await other.readText(`${dir}/b`)).toBe('third');
+});

@@ -63,6 +63,9 @@ function canMove(handle: FileSystemFileHandle): handle is FileSystemFileHandle &
   return typeof (handle as Partial<MovableFileHandle>).move === 'function';
 }
 
+/** Enough for the work directories of the jobs in flight and the library's own folders. */
+const REMEMBERED_DIRECTORIES = 64;
+
 type Entry =
   | { readonly kind: 'file'; readonly handle: FileSystemFileHandle }
   | { readonly kind: 'directory'; readonly handle: FileSystemDirectoryHandle };
@@ -100,6 +103,8 @@ class OpfsFileWriter implements FileWriter {
  */
 export class OpfsFileStorage extends FileStorageBase {
   private readonly _roots = new Map<DirectoryKind, Promise<FileSystemDirectoryHandle>>();
+  /** Directory handles by path, least recently used first. */
+  private readonly _directories = new Map<string, FileSystemDirectoryHandle>();
   /** Exclusive creations under way, so two of them for one path cannot both succeed. */
   private readonly _creating = new Set<string>();
 
@@ -159,6 +164,10 @@ export class OpfsFileStorage extends FileStorageBase {
     return new Uint8Array(await mapped(path, 'file', () => file.arrayBuffer()));
   }
 
+  readBlob(path: string): Promise<Blob> {
+    return this._file(path);
+  }
+
   async openWrite(path: string, mode: WriteMode): Promise<FileWriter> {
     const { parent, name } = await this._parentOf(path);
     let handle: FileSystemFileHandle;
@@ -212,6 +221,7 @@ export class OpfsFileStorage extends FileStorageBase {
 
   async deleteDirectory(path: string): Promise<void> {
     const { kind, segments } = parseSandboxPath(path);
+    this._forgetDirectories(kind, segments);
     if (segments.length === 0) {
       // The directory itself stays; it only loses its contents.
       const root = await this._root(kind, path);
@@ -266,7 +276,7 @@ export class OpfsFileStorage extends FileStorageBase {
   }
 
   /** The directory holding the path's last segment; the top directory itself has none. */
-  private async _parentOf(
+  protected async _parentOf(
     path: string,
   ): Promise<{ parent: FileSystemDirectoryHandle; name: string }> {
     const { kind, segments } = parseSandboxPath(path);
@@ -274,12 +284,60 @@ export class OpfsFileStorage extends FileStorageBase {
     if (name === undefined) {
       throw new FileSystemError('Is a directory', path, FileErrorCode.isADirectory);
     }
-    let directory = await this._root(kind, path);
-    for (const segment of segments.slice(0, -1)) {
+    const parents = segments.slice(0, -1);
+    // Each step of a walk is a round trip to the browser; the deepest known directory starts it.
+    let depth = parents.length;
+    let known: FileSystemDirectoryHandle | undefined;
+    while (depth > 0) {
+      known = this._knownDirectory(kind, parents.slice(0, depth));
+      if (known !== undefined) break;
+      depth--;
+    }
+    let directory = known ?? (await this._root(kind, path));
+    for (; depth < parents.length; depth++) {
       const current = directory;
+      const segment = parents[depth] ?? '';
       directory = await mapped(path, 'directory', () => current.getDirectoryHandle(segment));
+      this._rememberDirectory(kind, parents.slice(0, depth + 1), directory);
     }
     return { parent: directory, name };
+  }
+
+  /**
+   * Chromium's handles name a path, not an entry: a remembered handle of a directory that was
+   * deleted meanwhile, here or in another thread, fails as a fresh walk would, and works again
+   * once the directory is made again.
+   */
+  private _knownDirectory(
+    kind: DirectoryKind,
+    segments: readonly string[],
+  ): FileSystemDirectoryHandle | undefined {
+    const key = [kind, ...segments].join('/');
+    const handle = this._directories.get(key);
+    if (handle !== undefined) {
+      this._directories.delete(key);
+      this._directories.set(key, handle);
+    }
+    return handle;
+  }
+
+  private _rememberDirectory(
+    kind: DirectoryKind,
+    segments: readonly string[],
+    handle: FileSystemDirectoryHandle,
+  ): void {
+    this._directories.set([kind, ...segments].join('/'), handle);
+    for (const key of this._directories.keys()) {
+      if (this._directories.size <= REMEMBERED_DIRECTORIES) break;
+      this._directories.delete(key);
+    }
+  }
+
+  private _forgetDirectories(kind: DirectoryKind, segments: readonly string[]): void {
+    const key = [kind, ...segments].join('/');
+    for (const known of [...this._directories.keys()]) {
+      if (known === key || known.startsWith(`${key}/`)) this._directories.delete(known);
+    }
   }
 
   private async _entry(path: string): Promise<Entry> {

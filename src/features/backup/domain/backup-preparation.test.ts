@@ -102,6 +102,9 @@ class WatchedFiles implements FileStorage {
     if (path === this._original) return Promise.reject(new Error('The original was read whole'));
     return this._inner.readBytes(path);
   }
+  readBlob(path: string): Promise<Blob> {
+    return this._inner.readBlob(path);
+  }
   readText(path: string): Promise<string> {
     if (path === this._original) return Promise.reject(new Error('The original was read whole'));
     return this._inner.readText(path);
@@ -141,6 +144,9 @@ class KeyWatchingFileWork implements FileWork {
   readonly buffers: Uint8Array[] = [];
   readonly drawn: Uint8Array[] = [];
   failEncryption: Error | undefined;
+  failOriginal: Error | undefined;
+  /** Holds the preview's container pass until it settles. */
+  previewGate: Promise<void> | undefined;
 
   constructor(private readonly _inner: FileWork) {}
 
@@ -158,7 +164,13 @@ class KeyWatchingFileWork implements FileWork {
     this.buffers.push(key, noncePrefix);
     this.drawn.push(key.slice(), noncePrefix.slice());
     if (this.failEncryption !== undefined) return Promise.reject(this.failEncryption);
-    return this._inner.encryptContainer(input, output, key, noncePrefix, options);
+    if (this.failOriginal !== undefined && output.endsWith('/original.vltenc')) {
+      return Promise.reject(this.failOriginal);
+    }
+    const gate = output.endsWith('/preview.vltenc') ? this.previewGate : undefined;
+    return (gate ?? Promise.resolve()).then(() =>
+      this._inner.encryptContainer(input, output, key, noncePrefix, options),
+    );
   }
 
   allZero(): boolean {
@@ -360,6 +372,23 @@ describe('BackupPreparationService', () => {
     expect(await failure(s.service.prepare(request()))).toBe(full);
     expect(await s.files.exists(workDirectory)).toBe(false);
     expect(await s.files.exists('/temp/backup-work')).toBe(true);
+  });
+
+  it('reports a failed original only once the preview has stopped, then removes everything', async () => {
+    const failed = new FileSystemError('disk', workDirectory, FileErrorCode.io);
+    s.fileWork.failOriginal = failed;
+    let release = (): void => undefined;
+    s.fileWork.previewGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    let settled = false;
+    const preparing = s.service.prepare(request());
+    preparing.catch(() => undefined).finally(() => (settled = true));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(settled).toBe(false);
+    release();
+    expect(await failure(preparing)).toBe(failed);
+    expect(await s.files.exists(workDirectory)).toBe(false);
   });
 
   it('refuses device encryption without a master key and removes the work directory', async () => {

@@ -126,10 +126,11 @@ export class BackupPreparationService {
     await this._files.createDirectory(workDirectory);
     try {
       const previewFile = `${workDirectory}/${previewFileName}`;
-      await this._files.writeBytes(previewFile, request.previewJpeg, 'createExclusive');
-      return request.protectionMode === FileProtectionMode.deviceEncrypted
-        ? await this._prepareDeviceEncrypted(request, previewFile)
-        : await this._prepareAsStored(request, previewFile);
+      if (request.protectionMode === FileProtectionMode.deviceEncrypted) {
+        return await this._prepareDeviceEncrypted(request, previewFile);
+      }
+      await this._writePreview(request, previewFile);
+      return await this._prepareAsStored(request, previewFile);
     } catch (error) {
       // The original failure is the one to report; a failed clean-up must not hide it.
       await this._deleteWorkDirectory(workDirectory).catch(() => undefined);
@@ -154,7 +155,10 @@ export class BackupPreparationService {
     if (masterKey === undefined) {
       throw new StateError('Device encryption requires a user master key');
     }
-    const original = await this._encryptArtifact(
+    // The preview's small files cost round trips rather than throughput, so they are written
+    // and encrypted while the original is: each container still gets its own fresh key, the
+    // original's drawn first.
+    const encryptingOriginal = this._encryptArtifact(
       check,
       request.sourceFile,
       masterKey,
@@ -162,21 +166,41 @@ export class BackupPreparationService {
       'original',
       sourceId,
     );
-    const preview = await this._encryptArtifact(
-      check,
-      previewFile,
-      masterKey,
-      `${workDirectory}/${previewContainerName}`,
-      'preview',
-      sourceId,
-    );
-    await this._files.deleteFile(previewFile);
+    const encryptingPreview = (async () => {
+      await this._writePreview(request, previewFile);
+      const artifact = await this._encryptArtifact(
+        check,
+        previewFile,
+        masterKey,
+        `${workDirectory}/${previewContainerName}`,
+        'preview',
+        sourceId,
+      );
+      await this._files.deleteFile(previewFile);
+      return artifact;
+    })();
+    // Both end before a failure is reported, so the clean-up never races a write.
+    const [originalOutcome, previewOutcome] = await Promise.allSettled([
+      encryptingOriginal,
+      encryptingPreview,
+    ]);
+    if (originalOutcome.status === 'rejected') throw originalOutcome.reason;
+    if (previewOutcome.status === 'rejected') throw previewOutcome.reason;
+    const original = originalOutcome.value;
+    const preview = previewOutcome.value;
     return Object.freeze({
       sourceSha256Hex: original.inputSha256Hex,
       protectionMode: request.protectionMode,
       original: original.artifact,
       preview: preview.artifact,
     });
+  }
+
+  private async _writePreview(
+    request: BackupPreparationRequest,
+    previewFile: string,
+  ): Promise<void> {
+    await this._files.writeBytes(previewFile, request.previewJpeg, 'createExclusive');
   }
 
   private async _prepareAsStored(
