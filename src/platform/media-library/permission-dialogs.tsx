@@ -10,6 +10,7 @@ import ListItem from '@mui/material/ListItem';
 import Radio from '@mui/material/Radio';
 import RadioGroup from '@mui/material/RadioGroup';
 import Stack from '@mui/material/Stack';
+import Typography from '@mui/material/Typography';
 import { useEffect, useState } from 'react';
 import { showConfirmDialog } from '../../ui/dialogs.tsx';
 import type { PageNavigator, Route } from '../../ui/navigator.tsx';
@@ -65,6 +66,7 @@ function LimitedPicker(props: {
             {props.items.map((item) => (
               <ListItem key={item.id} disableGutters>
                 <FormControlLabel
+                  sx={{ minWidth: 0, mr: 0, '& .MuiFormControlLabel-label': { minWidth: 0 } }}
                   control={
                     <Checkbox
                       checked={chosen.has(item.id)}
@@ -74,9 +76,11 @@ function LimitedPicker(props: {
                     />
                   }
                   label={
-                    <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+                    <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minWidth: 0 }}>
                       <Thumbnail id={item.id} load={props.load} />
-                      <span>{item.title === '' ? 'Без имени' : item.title}</span>
+                      <Typography noWrap variant="body2">
+                        {item.title === '' ? 'Без имени' : item.title}
+                      </Typography>
                     </Stack>
                   }
                 />
