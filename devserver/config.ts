@@ -8,6 +8,9 @@ export const DEFAULT_HOST = '127.0.0.1';
 export const DEFAULT_PORT = 8443;
 /** The origin of the stand-ins for the Google and anti-bot pages. */
 export const DEFAULT_PAGES_PORT = 8444;
+/** The object store's origin, named by a host that Chromium resolves to loopback. */
+export const DEFAULT_STORAGE_PORT = 8445;
+export const DEFAULT_STORAGE_HOST = 's3.dev-1.localhost';
 export const DEFAULT_DATA_DIR = resolve(REPO_ROOT, '.data/devserver');
 export const DEFAULT_DIST_DIR = resolve(REPO_ROOT, 'dist');
 export const MOBILE_CONFIG_FILE = fileURLToPath(new URL('./mobile-config.json', import.meta.url));
@@ -23,15 +26,38 @@ export interface DevServerOptions {
   port?: number;
   /** The port of the providers' pages; a free one unless given. */
   pagesPort?: number;
+  /** The object store's port; a free one unless given. */
+  storagePort?: number;
+  /** The object store's host name in presigned URLs and in the certificate. */
+  storageHost?: string;
+  /** Sizes and lifetimes of uploads; test mode may change them at run time. */
+  uploads?: Partial<UploadSettings>;
   host?: string;
   dataDir?: string;
   distDir?: string;
   testMode?: boolean;
 }
 
+export interface UploadSettings {
+  /** Originals above this size go multipart. */
+  multipartThresholdBytes: number;
+  partSizeBytes: number;
+  /** Lifetime of a presigned URL. */
+  urlTtlSeconds: number;
+}
+
+export const DEFAULT_UPLOAD_SETTINGS: Readonly<UploadSettings> = {
+  multipartThresholdBytes: 8 * 1024 * 1024,
+  partSizeBytes: 5 * 1024 * 1024,
+  urlTtlSeconds: 15 * 60,
+};
+
 export interface ResolvedOptions {
   port: number;
   pagesPort: number;
+  storagePort: number;
+  storageHost: string;
+  uploads: UploadSettings;
   host: string;
   dataDir: string;
   distDir: string;
@@ -42,6 +68,9 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
   return {
     port: options.port ?? DEFAULT_PORT,
     pagesPort: options.pagesPort ?? 0,
+    storagePort: options.storagePort ?? 0,
+    storageHost: options.storageHost ?? DEFAULT_STORAGE_HOST,
+    uploads: { ...DEFAULT_UPLOAD_SETTINGS, ...options.uploads },
     host: options.host ?? DEFAULT_HOST,
     dataDir: resolve(options.dataDir ?? DEFAULT_DATA_DIR),
     distDir: resolve(options.distDir ?? DEFAULT_DIST_DIR),
@@ -50,9 +79,9 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
 }
 
 export const USAGE =
-  'Usage: tsx devserver/main.ts [--port N] [--pages-port N] [--data-dir DIR] [--dist DIR]\n' +
-  '       [--test-mode]\n' +
-  'Environment: DEVSERVER_PORT, DEVSERVER_PAGES_PORT, DEVSERVER_TEST_MODE=1';
+  'Usage: tsx devserver/main.ts [--port N] [--pages-port N] [--storage-port N]\n' +
+  '       [--storage-host NAME] [--data-dir DIR] [--dist DIR] [--test-mode]\n' +
+  'Environment: DEVSERVER_PORT, DEVSERVER_PAGES_PORT, DEVSERVER_STORAGE_PORT, DEVSERVER_TEST_MODE=1';
 
 /** Flags win over the environment; relative folders are taken from the working directory. */
 export function parseCli(
@@ -64,6 +93,8 @@ export function parseCli(
     options: {
       port: { type: 'string' },
       'pages-port': { type: 'string' },
+      'storage-port': { type: 'string' },
+      'storage-host': { type: 'string' },
       'data-dir': { type: 'string' },
       dist: { type: 'string' },
       'test-mode': { type: 'boolean' },
@@ -73,11 +104,14 @@ export function parseCli(
   });
   const portText = values.port ?? env.DEVSERVER_PORT;
   const pagesPortText = values['pages-port'] ?? env.DEVSERVER_PAGES_PORT;
+  const storagePortText = values['storage-port'] ?? env.DEVSERVER_STORAGE_PORT;
   const options: DevServerOptions = {
     port: portText === undefined ? DEFAULT_PORT : parsePort(portText),
     pagesPort: pagesPortText === undefined ? DEFAULT_PAGES_PORT : parsePort(pagesPortText),
+    storagePort: storagePortText === undefined ? DEFAULT_STORAGE_PORT : parsePort(storagePortText),
     testMode: values['test-mode'] ?? env.DEVSERVER_TEST_MODE === '1',
   };
+  if (values['storage-host'] !== undefined) options.storageHost = values['storage-host'];
   if (values['data-dir'] !== undefined) options.dataDir = resolve(values['data-dir']);
   if (values.dist !== undefined) options.distDir = resolve(values.dist);
   return options;

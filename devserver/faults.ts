@@ -1,22 +1,55 @@
-import type { ServerResponse } from 'node:http';
-import type { Socket } from 'node:net';
-import { HttpError, sendError, sendRawJson } from './http.ts';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { HttpError, sendRawJson } from './http.ts';
+import { sendUploadError } from './upload-http.ts';
 
 /** What a path answers instead of its normal answer; the delay comes first, then the rest. */
 export interface FaultRule {
   readonly status?: number;
+  /** With `status`: the Retry-After header, seconds or an HTTP date. */
+  readonly retryAfter?: number | string;
+  /** With `status`: the error code of the body (else INJECTED_FAULT). */
+  readonly code?: string;
   readonly delayMs?: number;
   readonly drop?: boolean;
+  /** Reads this many bytes of the request body, then drops the connection. */
+  readonly dropAfterBytes?: number;
   readonly malformedBody?: boolean;
+  /** Object store: the PUT is stored but answered without its ETag. */
+  readonly omitEtag?: boolean;
+}
+
+/** Which server a rule watches: the API origin (with the app) or the object store. */
+export type FaultOrigin = 'api' | 'storage';
+
+/** A rule to set, for the next `count` matching requests or until reset. */
+export interface FaultSetting {
+  readonly rule: FaultRule;
+  readonly count?: number;
 }
 
 /** A parsed control body: a rule to set, or `undefined` to clear the path's rule. */
-export type FaultChange = FaultRule | undefined;
+export type FaultChange = FaultSetting | undefined;
 
 const MAX_DELAY_MS = 120_000;
-const RULE_KEYS = new Set(['status', 'delayMs', 'drop', 'malformedBody', 'reset']);
+const MAX_COUNT = 1000;
+const MAX_DROP_AFTER_BYTES = 1024 * 1024 * 1024;
+const RULE_KEYS = new Set([
+  'status',
+  'retryAfter',
+  'code',
+  'delayMs',
+  'drop',
+  'dropAfterBytes',
+  'malformedBody',
+  'omitEtag',
+  'count',
+  'reset',
+]);
 
-/** Parses {"status"}, {"delayMs"}, {"drop"}, {"malformedBody"} (combinable) or {"reset": true}. */
+/**
+ * Parses {"status"} (with "retryAfter", "code"), {"delayMs"}, {"drop"}, {"dropAfterBytes"},
+ * {"malformedBody"}, {"omitEtag"} (combinable, optionally with "count") or {"reset": true}.
+ */
 export function parseFaultChange(body: Record<string, unknown>): FaultChange {
   for (const key of Object.keys(body)) {
     if (!RULE_KEYS.has(key)) throw invalid(`Unknown fault member "${key}"`);
@@ -27,10 +60,35 @@ export function parseFaultChange(body: Record<string, unknown>): FaultChange {
     }
     return undefined;
   }
-  const rule: { status?: number; delayMs?: number; drop?: boolean; malformedBody?: boolean } = {};
+  const rule: {
+    status?: number;
+    retryAfter?: number | string;
+    code?: string;
+    delayMs?: number;
+    drop?: boolean;
+    dropAfterBytes?: number;
+    malformedBody?: boolean;
+    omitEtag?: boolean;
+  } = {};
   if (body.status !== undefined) {
     if (!isIntegerIn(body.status, 200, 599)) throw invalid('"status" must be from 200 to 599');
     rule.status = body.status;
+  }
+  if (body.retryAfter !== undefined) {
+    const value = body.retryAfter;
+    if (!isIntegerIn(value, 0, 10_000_000) && (typeof value !== 'string' || value === '')) {
+      throw invalid('"retryAfter" must be whole seconds or a date text');
+    }
+    rule.retryAfter = value;
+  }
+  if (body.code !== undefined) {
+    if (typeof body.code !== 'string' || !/^[A-Za-z][A-Za-z0-9_]*$/.test(body.code)) {
+      throw invalid('"code" must be an error code');
+    }
+    rule.code = body.code;
+  }
+  if ((rule.retryAfter !== undefined || rule.code !== undefined) && rule.status === undefined) {
+    throw invalid('"retryAfter" and "code" go with "status"');
   }
   if (body.delayMs !== undefined) {
     if (!isIntegerIn(body.delayMs, 0, MAX_DELAY_MS)) {
@@ -38,14 +96,24 @@ export function parseFaultChange(body: Record<string, unknown>): FaultChange {
     }
     rule.delayMs = body.delayMs;
   }
-  for (const key of ['drop', 'malformedBody'] as const) {
+  if (body.dropAfterBytes !== undefined) {
+    if (!isIntegerIn(body.dropAfterBytes, 0, MAX_DROP_AFTER_BYTES)) {
+      throw invalid(`"dropAfterBytes" must be an integer from 0 to ${MAX_DROP_AFTER_BYTES}`);
+    }
+    rule.dropAfterBytes = body.dropAfterBytes;
+  }
+  for (const key of ['drop', 'malformedBody', 'omitEtag'] as const) {
     const value = body[key];
     if (value === undefined) continue;
     if (typeof value !== 'boolean') throw invalid(`"${key}" must be a boolean`);
     if (value) rule[key] = true;
   }
   if (Object.keys(rule).length === 0) throw invalid('No fault given');
-  return rule;
+  if (body.count === undefined) return { rule };
+  if (!isIntegerIn(body.count, 1, MAX_COUNT)) {
+    throw invalid(`"count" must be an integer from 1 to ${MAX_COUNT}`);
+  }
+  return { rule, count: body.count };
 }
 
 function isIntegerIn(value: unknown, min: number, max: number): value is number {
@@ -65,18 +133,68 @@ export interface RecordedRequest {
 
 const RECENT_LIMIT = 20;
 
-/** Fault rules by exact path and the requests seen per path since the last reset. */
+interface RuleEntry {
+  readonly rule: FaultRule;
+  /** Requests left before the rule goes; undefined: until reset. */
+  remaining: number | undefined;
+  /** For a path with "*" (any characters but "/") or "**" (any characters). */
+  readonly pattern: RegExp | undefined;
+}
+
+function patternOf(path: string): RegExp | undefined {
+  if (!path.includes('*')) return undefined;
+  const parts = path
+    .split(/(\*\*|\*)/)
+    .map((part) =>
+      part === '**' ? '.*' : part === '*' ? '[^/]*' : part.replace(/[.+?^${}()|[\]\\]/g, '\\$&'),
+    );
+  return new RegExp(`^${parts.join('')}$`);
+}
+
+/**
+ * Fault rules by path (exact, or a pattern with "*") per origin, and the requests seen per path
+ * since the last reset. An exact path wins over patterns; patterns apply in the order set.
+ */
 export class FaultInjector {
-  private readonly _rules = new Map<string, FaultRule>();
+  private readonly _rules = new Map<string, RuleEntry>();
   private readonly _seen = new Map<string, { count: number; recent: RecordedRequest[] }>();
 
-  setRule(path: string, change: FaultChange): void {
-    if (change === undefined) this._rules.delete(path);
-    else this._rules.set(path, change);
+  setRule(path: string, change: FaultChange, origin: FaultOrigin = 'api'): void {
+    const key = `${origin} ${path}`;
+    this._rules.delete(key);
+    if (change === undefined) return;
+    this._rules.set(key, {
+      rule: change.rule,
+      remaining: change.count,
+      pattern: patternOf(path),
+    });
   }
 
-  rule(path: string): FaultRule | undefined {
-    return this._rules.get(path);
+  /** The rule set for exactly this path, without using it up. */
+  rule(path: string, origin: FaultOrigin = 'api'): FaultRule | undefined {
+    return this._rules.get(`${origin} ${path}`)?.rule;
+  }
+
+  /** The rule that applies to a request, counted as used. */
+  take(path: string, origin: FaultOrigin = 'api'): FaultRule | undefined {
+    let key = `${origin} ${path}`;
+    let entry = this._rules.get(key);
+    if (entry === undefined) {
+      const prefix = `${origin} `;
+      for (const [candidate, value] of this._rules) {
+        if (candidate.startsWith(prefix) && value.pattern?.test(path) === true) {
+          key = candidate;
+          entry = value;
+          break;
+        }
+      }
+    }
+    if (entry === undefined) return undefined;
+    if (entry.remaining !== undefined) {
+      entry.remaining -= 1;
+      if (entry.remaining <= 0) this._rules.delete(key);
+    }
+    return entry.rule;
   }
 
   reset(): void {
@@ -84,11 +202,12 @@ export class FaultInjector {
     this._seen.clear();
   }
 
-  record(method: string, url: URL): void {
-    let entry = this._seen.get(url.pathname);
+  record(method: string, url: URL, origin: FaultOrigin = 'api'): void {
+    const key = `${origin} ${url.pathname}`;
+    let entry = this._seen.get(key);
     if (entry === undefined) {
       entry = { count: 0, recent: [] };
-      this._seen.set(url.pathname, entry);
+      this._seen.set(key, entry);
     }
     entry.count += 1;
     entry.recent.push({
@@ -100,8 +219,11 @@ export class FaultInjector {
     if (entry.recent.length > RECENT_LIMIT) entry.recent.shift();
   }
 
-  requests(path: string): { count: number; recent: readonly RecordedRequest[] } {
-    const entry = this._seen.get(path);
+  requests(
+    path: string,
+    origin: FaultOrigin = 'api',
+  ): { count: number; recent: readonly RecordedRequest[] } {
+    const entry = this._seen.get(`${origin} ${path}`);
     return { count: entry?.count ?? 0, recent: [...(entry?.recent ?? [])] };
   }
 }
@@ -112,9 +234,10 @@ export class FaultInjector {
  */
 export async function applyFault(
   rule: FaultRule,
+  req: IncomingMessage,
   res: ServerResponse,
-  socket: Socket,
 ): Promise<boolean> {
+  const socket = req.socket;
   if (rule.delayMs !== undefined && rule.delayMs > 0) {
     const waited = await sleep(rule.delayMs, res);
     if (!waited) {
@@ -126,15 +249,37 @@ export async function applyFault(
     socket.destroy();
     return true;
   }
+  if (rule.dropAfterBytes !== undefined) {
+    await readSome(req, rule.dropAfterBytes);
+    socket.destroy();
+    return true;
+  }
   if (rule.malformedBody === true) {
     sendRawJson(res, rule.status ?? 200, '{"malformed": ');
     return true;
   }
   if (rule.status !== undefined) {
-    sendError(res, rule.status, 'INJECTED_FAULT', `Injected status ${rule.status}`);
+    const code = rule.code ?? 'INJECTED_FAULT';
+    sendUploadError(res, rule.status, code, `Injected status ${rule.status}`, {
+      headers: rule.retryAfter === undefined ? {} : { 'Retry-After': String(rule.retryAfter) },
+    });
     return true;
   }
   return false;
+}
+
+/** Reads the body until `bytes` have come (or it ended). */
+async function readSome(req: IncomingMessage, bytes: number): Promise<void> {
+  if (bytes === 0) return;
+  let seen = 0;
+  try {
+    for await (const chunk of req as AsyncIterable<Buffer>) {
+      seen += chunk.length;
+      if (seen >= bytes) return;
+    }
+  } catch {
+    // The client left first.
+  }
 }
 
 /** False when the connection closed first: the client left or the server is closing. */

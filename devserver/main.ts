@@ -14,6 +14,7 @@ try {
 const server = await startDevServer(options);
 console.log(`Tovimo devserver: ${server.origin}/${server.testMode ? ' (test mode)' : ''}`);
 console.log(`devserver: Google and anti-bot pages on ${server.pagesOrigin}/`);
+console.log(`devserver: object store on ${server.storageOrigin}/`);
 
 let stopping = false;
 const stop = (signal: NodeJS.Signals): void => {

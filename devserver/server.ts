@@ -1,6 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 import { registerAccountTestRoutes } from './account-test-control.ts';
 import { AccountService } from './accounts.ts';
 import { isApiPath, readMobileConfig, registerApiRoutes } from './api.ts';
@@ -8,9 +9,11 @@ import { registerAuthPages, registerProviderPages } from './auth-pages.ts';
 import { authSettingsFrom, resolveOrigin } from './auth-settings.ts';
 import type { DevServerOptions } from './config.ts';
 import { CORS_ALLOWED_ORIGINS, MOBILE_CONFIG_FILE, resolveOptions } from './config.ts';
+import type { Cors } from './cors.ts';
 import { createCors } from './cors.ts';
 import { FaultInjector, applyFault } from './faults.ts';
 import { HttpError, ISOLATION_HEADERS, sendError, sendText } from './http.ts';
+import { BlobStore, UrlSigner, handleObjectPut, loadSigningSecret } from './object-store.ts';
 import { registerPageRoutes } from './pages.ts';
 import { registerSampleMediaRoutes } from './sample-media.ts';
 import type { RequestContext, RouteMatch } from './router.ts';
@@ -23,6 +26,10 @@ import {
   isTestControlPath,
 } from './test-control.ts';
 import { ensureCertificate } from './tls.ts';
+import { sendUploadError } from './upload-http.ts';
+import { UploadService } from './uploads.ts';
+import { registerUploadRoutes } from './uploads-api.ts';
+import { registerUploadTestRoutes } from './uploads-test-control.ts';
 
 export type { DevServerOptions } from './config.ts';
 
@@ -33,6 +40,10 @@ export interface DevServer {
   /** The stand-ins for the Google and anti-bot pages, on an origin of their own. */
   readonly pagesOrigin: string;
   readonly pagesPort: number;
+  /** The object store of presigned URLs: "https://s3.dev-1.localhost:8445" (resolve it to loopback). */
+  readonly storageOrigin: string;
+  readonly storagePort: number;
+  readonly storageHost: string;
   readonly dataDir: string;
   readonly testMode: boolean;
   /** The server's certificate (PEM), for clients that pin it as their CA. */
@@ -43,11 +54,13 @@ export interface DevServer {
 
 export async function startDevServer(options: DevServerOptions = {}): Promise<DevServer> {
   const config = resolveOptions(options);
-  const tls = await ensureCertificate(config.dataDir);
+  const tls = await ensureCertificate(config.dataDir, undefined, [config.storageHost]);
+  const signingSecret = await loadSigningSecret(config.dataDir);
   const state = DevState.openIn(config.dataDir);
 
   let origin = '';
   let pagesOrigin = '';
+  let storageOrigin = '';
   const accounts = new AccountService(state.db, {
     settings: async () =>
       authSettingsFrom(
@@ -64,6 +77,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     origin: () => origin,
     accounts,
   });
+  const signer = new UrlSigner(signingSecret);
+  const blobs = new BlobStore(join(config.dataDir, OBJECTS_DIR));
+  const uploads = new UploadService(state.db, {
+    blobs,
+    signer,
+    storageOrigin: () => storageOrigin,
+    settings: config.uploads,
+  });
+  registerUploadRoutes(router, accounts, uploads);
   registerPageRoutes(router);
   registerSampleMediaRoutes(router);
   registerAuthPages(router, () => pagesOrigin);
@@ -71,7 +93,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   registerProviderPages(pagesRouter, accounts);
   const faults = new FaultInjector();
   const testRouter = config.testMode ? createTestControlRouter(faults) : undefined;
-  if (testRouter !== undefined) registerAccountTestRoutes(testRouter, accounts);
+  if (testRouter !== undefined) {
+    registerAccountTestRoutes(testRouter, accounts);
+    registerUploadTestRoutes(testRouter, uploads);
+  }
   const site = new StaticSite(config.distDir);
   const cors = createCors(CORS_ALLOWED_ORIGINS);
 
@@ -91,6 +116,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       const match = testRouter?.match(method, url.pathname) ?? { kind: 'none' };
       if (match.kind === 'found' && method === 'POST' && url.pathname === TEST_RESET_PATH) {
         accounts.resetTestSettings();
+        uploads.resetTestSettings();
       }
       await answer(match, { req, res, url }, () => {
         sendError(res, 404, 'NOT_FOUND', 'No such path');
@@ -101,8 +127,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
     if (testRouter !== undefined) {
       faults.record(method, url);
-      const rule = faults.rule(url.pathname);
-      if (rule !== undefined && (await applyFault(rule, res, req.socket))) return;
+      const rule = faults.take(url.pathname);
+      if (rule !== undefined && (await applyFault(rule, req, res))) return;
     }
 
     await answer(router.match(method, url.pathname), { req, res, url }, async () => {
@@ -128,13 +154,50 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     });
   });
 
+  // Made once the app's origin is known.
+  const storageCors: { current?: Cors } = {};
+  // The object store: presigned PUTs only, callable from the app's pages across origins.
+  const dispatchStorage = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
+    res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
+    const url = parseRequestUrl(req.url);
+    if (url === undefined) {
+      sendText(res, 400, 'Bad request\n');
+      return;
+    }
+    if (storageCors.current?.handle(req, res) === true) return;
+    const method = req.method ?? 'GET';
+    let omitEtag = false;
+    if (testRouter !== undefined) {
+      faults.record(method, url, 'storage');
+      const rule = faults.take(url.pathname, 'storage');
+      if (rule !== undefined && (await applyFault(rule, req, res))) return;
+      omitEtag = rule?.omitEtag === true;
+    }
+    if (method !== 'PUT') {
+      sendUploadError(res, 405, 'METHOD_NOT_ALLOWED', 'The object store takes PUTs only', {
+        headers: { Allow: 'PUT' },
+      });
+      return;
+    }
+    await handleObjectPut(req, res, url, { signer, blobs, sink: uploads }, { omitEtag });
+  };
+
+  const storageServer = createServer({ cert: tls.cert, key: tls.key }, (req, res) => {
+    dispatchStorage(req, res).catch((error: unknown) => {
+      failStorageRequest(req, res, error);
+    });
+  });
+
   let port: number;
   let pagesPort: number;
+  let storagePort: number;
   try {
     port = await listen(server, config.port, config.host);
     pagesPort = await listen(pagesServer, config.pagesPort, config.host);
+    storagePort = await listen(storageServer, config.storagePort, config.host);
   } catch (error) {
     server.close();
+    pagesServer.close();
     state.close();
     throw error;
   }
@@ -142,6 +205,8 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   const hostInUrl = config.host.includes(':') ? `[${config.host}]` : config.host;
   origin = `https://${hostInUrl}:${port}`;
   pagesOrigin = `https://${hostInUrl}:${pagesPort}`;
+  storageOrigin = `https://${config.storageHost}:${storagePort}`;
+  storageCors.current = createCors([origin, ...CORS_ALLOWED_ORIGINS], ['ETag', 'Retry-After']);
   let closed: Promise<void> | undefined;
 
   return {
@@ -149,12 +214,15 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     port,
     pagesOrigin,
     pagesPort,
+    storageOrigin,
+    storagePort,
+    storageHost: config.storageHost,
     dataDir: config.dataDir,
     testMode: config.testMode,
     certificate: tls.cert,
     state,
     close() {
-      closed ??= Promise.all([stop(server), stop(pagesServer)]).then(() => {
+      closed ??= Promise.all([stop(server), stop(pagesServer), stop(storageServer)]).then(() => {
         state.close();
       });
       return closed;
@@ -226,6 +294,22 @@ function parseRequestUrl(target: string | undefined): URL | undefined {
 }
 
 const TEST_RESET_PATH = '/__test/reset';
+const OBJECTS_DIR = 'objects';
+
+/** A client that left mid-body gets nothing; a refused body also closes the connection. */
+function failStorageRequest(req: IncomingMessage, res: ServerResponse, error: unknown): void {
+  if (res.headersSent || req.socket.destroyed) {
+    res.destroy();
+    return;
+  }
+  if (!(error instanceof HttpError)) {
+    failRequest(res, error);
+    return;
+  }
+  sendUploadError(res, error.status, error.code, error.message, {
+    headers: { ...error.headers, ...(req.complete ? {} : { Connection: 'close' }) },
+  });
+}
 
 function failRequest(res: ServerResponse, error: unknown): void {
   if (res.headersSent) {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ACCOUNTS_MIGRATION } from './account-schema.ts';
+import { UPLOADS_MIGRATION } from './upload-schema.ts';
 
 export type Migration = (db: Database.Database) => void;
 
@@ -14,6 +15,7 @@ export const MIGRATIONS: readonly Migration[] = [
     );
   },
   ACCOUNTS_MIGRATION,
+  UPLOADS_MIGRATION,
 ];
 
 export const STATE_FILE = 'state.sqlite3';

@@ -1,5 +1,5 @@
 import type { IncomingMessage } from 'node:http';
-import type { FaultInjector } from './faults.ts';
+import type { FaultInjector, FaultOrigin } from './faults.ts';
 import { parseFaultChange } from './faults.ts';
 import { HttpError, isPlainObject, readJsonBody, sendJson } from './http.ts';
 import type { RequestContext } from './router.ts';
@@ -38,9 +38,20 @@ function isJson(contentType: string | undefined): boolean {
 export function createTestControlRouter(faults: FaultInjector): Router {
   const router = new Router();
 
-  const setFault = (ctx: RequestContext, path: string, body: Record<string, unknown>): void => {
-    faults.setRule(path, parseFaultChange(body));
-    sendJson(ctx.res, 200, { path, rule: faults.rule(path) ?? null });
+  const setFault = (
+    ctx: RequestContext,
+    path: string,
+    body: Record<string, unknown>,
+    origin: FaultOrigin = 'api',
+  ): void => {
+    const change = parseFaultChange(body);
+    faults.setRule(path, change, origin);
+    sendJson(ctx.res, 200, {
+      path,
+      origin,
+      rule: faults.rule(path, origin) ?? null,
+      count: change?.count ?? null,
+    });
   };
 
   router.post('/__test/readiness', async (ctx) => {
@@ -48,11 +59,11 @@ export function createTestControlRouter(faults: FaultInjector): Router {
   });
 
   router.post('/__test/faults', async (ctx) => {
-    const { path, ...rule } = await readObjectBody(ctx);
+    const { path, origin, ...rule } = await readObjectBody(ctx);
     if (typeof path !== 'string' || !path.startsWith('/') || isTestControlPath(path)) {
       throw new HttpError(400, 'INVALID_FAULT', '"path" must be a path outside /__test/');
     }
-    setFault(ctx, path, rule);
+    setFault(ctx, path, rule, parseOrigin(origin));
   });
 
   router.post('/__test/reset', (ctx) => {
@@ -65,10 +76,19 @@ export function createTestControlRouter(faults: FaultInjector): Router {
     if (path === null || !path.startsWith('/')) {
       throw new HttpError(400, 'INVALID_QUERY', 'The query "path" must name a path');
     }
-    sendJson(ctx.res, 200, { path, ...faults.requests(path) });
+    const origin = ctx.url.searchParams.get('origin') ?? undefined;
+    if (origin !== undefined && origin !== 'api' && origin !== 'storage') {
+      throw new HttpError(400, 'INVALID_QUERY', 'The query "origin" must be "api" or "storage"');
+    }
+    sendJson(ctx.res, 200, { path, ...faults.requests(path, origin) });
   });
 
   return router;
+}
+
+function parseOrigin(value: unknown): FaultOrigin {
+  if (value === undefined || value === 'api' || value === 'storage') return value ?? 'api';
+  throw new HttpError(400, 'INVALID_FAULT', '"origin" must be "api" or "storage"');
 }
 
 async function readObjectBody(ctx: RequestContext): Promise<Record<string, unknown>> {

@@ -30,6 +30,17 @@ describe('ensureCertificate', () => {
     expect(await ensureCertificate(dir)).toEqual(made);
   });
 
+  it('names the extra hosts, and replaces a certificate that lacks one', async () => {
+    const first = await ensureCertificate(dir);
+    expect(new X509Certificate(first.cert).checkHost('s3.dev-1.localhost')).toBeUndefined();
+    const second = await ensureCertificate(dir, undefined, ['s3.dev-1.localhost']);
+    expect(second.cert).not.toBe(first.cert);
+    const x509 = new X509Certificate(second.cert);
+    expect(x509.checkHost('s3.dev-1.localhost')).toBe('s3.dev-1.localhost');
+    expect(x509.checkHost('localhost')).toBe('localhost');
+    expect(await ensureCertificate(dir, undefined, ['s3.dev-1.localhost'])).toEqual(second);
+  });
+
   it.each<[string, (dir: string) => Promise<void>, Date?]>([
     ['expired', () => Promise.resolve(), new Date(Date.now() + 2 * YEAR_MS)],
     ['missing its key', (d) => unlink(join(d, 'key.pem'))],

@@ -15,14 +15,22 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 // Renew a little early so a running server does not cross the expiry.
 const RENEW_MARGIN_MS = DAY_MS;
 
-/** The certificate kept in `dataDir`, made anew when missing, unusable or about to expire. */
-export async function ensureCertificate(dataDir: string, now = new Date()): Promise<TlsMaterial> {
+/**
+ * The certificate kept in `dataDir`, made anew when missing, unusable, about to expire or
+ * lacking one of `hostNames` (besides localhost and 127.0.0.1).
+ */
+export async function ensureCertificate(
+  dataDir: string,
+  now = new Date(),
+  hostNames: readonly string[] = [],
+): Promise<TlsMaterial> {
   const certPath = join(dataDir, CERT_FILE);
   const keyPath = join(dataDir, KEY_FILE);
+  const names = ['localhost', ...hostNames.filter((name) => name !== 'localhost')];
   const existing = await readExisting(certPath, keyPath);
-  if (existing !== undefined && isUsable(existing, now)) return existing;
+  if (existing !== undefined && isUsable(existing, now, names)) return existing;
 
-  const made = await makeCertificate(now);
+  const made = await makeCertificate(now, names);
   await mkdir(dataDir, { recursive: true });
   await writeAtomically(keyPath, made.key, 0o600);
   await writeAtomically(certPath, made.cert, 0o644);
@@ -38,14 +46,14 @@ async function readExisting(certPath: string, keyPath: string): Promise<TlsMater
   }
 }
 
-function isUsable({ cert, key }: TlsMaterial, now: Date): boolean {
+function isUsable({ cert, key }: TlsMaterial, now: Date, names: readonly string[]): boolean {
   try {
     const x509 = new X509Certificate(cert);
     return (
       new Date(x509.validFrom).getTime() <= now.getTime() &&
       new Date(x509.validTo).getTime() > now.getTime() + RENEW_MARGIN_MS &&
       x509.checkIP('127.0.0.1') !== undefined &&
-      x509.checkHost('localhost') !== undefined &&
+      names.every((name) => x509.checkHost(name, { wildcards: false }) !== undefined) &&
       x509.checkPrivateKey(createPrivateKey(key))
     );
   } catch {
@@ -53,7 +61,7 @@ function isUsable({ cert, key }: TlsMaterial, now: Date): boolean {
   }
 }
 
-async function makeCertificate(now: Date): Promise<TlsMaterial> {
+async function makeCertificate(now: Date, names: readonly string[]): Promise<TlsMaterial> {
   const pems = await generate([{ name: 'commonName', value: 'localhost' }], {
     keyType: 'ec',
     curve: 'P-256',
@@ -69,7 +77,7 @@ async function makeCertificate(now: Date): Promise<TlsMaterial> {
         name: 'subjectAltName',
         altNames: [
           { type: 7, ip: '127.0.0.1' },
-          { type: 2, value: 'localhost' },
+          ...names.map((value) => ({ type: 2 as const, value })),
         ],
       },
     ],
