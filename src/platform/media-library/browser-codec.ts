@@ -1,4 +1,4 @@
-import type { Clock } from '../../core/clock.ts';
+import { delay, type Clock } from '../../core/clock.ts';
 import { MediaLibraryError, type ThumbnailRequest } from './types.ts';
 
 export interface MediaMetadata {
@@ -24,6 +24,9 @@ export interface MediaCodec {
 const VIDEO_EVENT_TIMEOUT_MS = 15_000;
 /** Frame indices become times at this rate; recorders rarely say theirs. */
 const ASSUMED_FRAME_RATE = 30;
+/** The element may report data a moment before its picture can be copied; one wait is typical. */
+const VIDEO_FRAME_ATTEMPTS = 5;
+const VIDEO_FRAME_RETRY_MS = 10;
 
 function decodeFailed(cause: unknown): MediaLibraryError {
   return new MediaLibraryError('decodeFailed', 'The media file does not decode', { cause });
@@ -77,6 +80,27 @@ async function decodeImage(file: Blob): Promise<ImageBitmap> {
     return await createImageBitmap(file);
   } catch (error) {
     throw decodeFailed(error);
+  }
+}
+
+/** The image's size; fails with `decodeFailed`. Needs no document, so workers run it too. */
+export async function probeImage(file: Blob): Promise<MediaMetadata> {
+  const bitmap = await decodeImage(file);
+  const metadata = { width: bitmap.width, height: bitmap.height };
+  bitmap.close();
+  return metadata;
+}
+
+/** The image as a JPEG fitted into the box; fails with `decodeFailed`. Runs in workers too. */
+export async function imageThumbnail(
+  file: Blob,
+  request: ThumbnailRequest,
+): Promise<Uint8Array<ArrayBuffer>> {
+  const bitmap = await decodeImage(file);
+  try {
+    return await encodeJpeg(bitmap, bitmap.width, bitmap.height, request);
+  } finally {
+    bitmap.close();
   }
 }
 
@@ -145,12 +169,7 @@ async function videoDuration(video: HTMLVideoElement, clock: Clock): Promise<num
 export function browserMediaCodec(clock: Clock): MediaCodec {
   return {
     async probe(file, kind) {
-      if (kind === 'image') {
-        const bitmap = await decodeImage(file);
-        const metadata = { width: bitmap.width, height: bitmap.height };
-        bitmap.close();
-        return metadata;
-      }
+      if (kind === 'image') return probeImage(file);
       return withVideo(file, clock, async (video) => {
         const durationSeconds = await videoDuration(video, clock);
         return {
@@ -162,14 +181,7 @@ export function browserMediaCodec(clock: Clock): MediaCodec {
     },
 
     async thumbnail(file, kind, request) {
-      if (kind === 'image') {
-        const bitmap = await decodeImage(file);
-        try {
-          return await encodeJpeg(bitmap, bitmap.width, bitmap.height, request);
-        } finally {
-          bitmap.close();
-        }
-      }
+      if (kind === 'image') return imageThumbnail(file, request);
       return withVideo(file, clock, async (video) => {
         const frame = request.frame ?? 0;
         if (frame > 0) {
@@ -180,7 +192,14 @@ export function browserMediaCodec(clock: Clock): MediaCodec {
         if (video.videoWidth === 0 || video.videoHeight === 0) {
           throw decodeFailed(new Error('The video has no picture'));
         }
-        return encodeJpeg(video, video.videoWidth, video.videoHeight, request);
+        for (let attempt = 1; ; attempt++) {
+          try {
+            return await encodeJpeg(video, video.videoWidth, video.videoHeight, request);
+          } catch (error) {
+            if (attempt >= VIDEO_FRAME_ATTEMPTS) throw decodeFailed(error);
+            await delay(clock, VIDEO_FRAME_RETRY_MS);
+          }
+        }
       });
     },
   };

@@ -1,12 +1,18 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../core/clock.ts';
 import { FakeClock } from '../../core/fake-clock.ts';
 import { OpfsFileStorage } from '../files/web.ts';
 import { NativeChannelRegistry } from '../native-channel/registry.ts';
 import { browserMediaCodec, type MediaCodec } from './browser-codec.ts';
-import { SAMPLE_WEBM } from './sample-media.ts';
+import { SAMPLE_JPEG, SAMPLE_WEBM } from './sample-media.ts';
 import { fillSyntheticLibrary } from './synthetic.ts';
-import { MEDIA_PERMISSIONS_CHANNEL, REQUEST_FULL_MEDIA_ACCESS, type MediaFilter } from './types.ts';
+import {
+  MEDIA_PERMISSIONS_CHANNEL,
+  MediaLibraryError,
+  REQUEST_FULL_MEDIA_ACCESS,
+  type MediaFilter,
+} from './types.ts';
+import { MediaCodecWorkerError, WorkerMediaCodec } from './worker-codec.ts';
 import {
   registerMediaPermissionsChannel,
   WebMediaLibrary,
@@ -15,18 +21,39 @@ import {
 } from './web.ts';
 
 const bases: string[] = [];
+const codecs: WorkerMediaCodec[] = [];
+const scripts: string[] = [];
 
 afterAll(async () => {
+  for (const codec of codecs) codec.terminate();
+  for (const url of scripts) URL.revokeObjectURL(url);
   const opfs = await navigator.storage.getDirectory();
   for (const name of bases) await opfs.removeEntry(name, { recursive: true });
 });
 
-async function freshStorage(): Promise<OpfsFileStorage> {
+/** Refuses to read originals and the files saved from whole, as a large video would not fit. */
+class StreamingOnlyStorage extends OpfsFileStorage {
+  /** The same files without the refusal, for the test's own checks. */
+  readonly plain: OpfsFileStorage;
+
+  constructor(base: FileSystemDirectoryHandle) {
+    super(() => Promise.resolve(base));
+    this.plain = new OpfsFileStorage(() => Promise.resolve(base));
+  }
+
+  override readBytes(path: string): Promise<Uint8Array<ArrayBuffer>> {
+    if (path.startsWith('/external/') || path.startsWith('/temp/')) {
+      return Promise.reject(new Error(`${path} was read whole`));
+    }
+    return super.readBytes(path);
+  }
+}
+
+async function freshStorage(): Promise<StreamingOnlyStorage> {
   const opfs = await navigator.storage.getDirectory();
   const name = `media-test-${String(Date.now())}-${String(bases.length)}`;
   bases.push(name);
-  const base = await opfs.getDirectoryHandle(name, { create: true });
-  return new OpfsFileStorage(() => Promise.resolve(base));
+  return new StreamingOnlyStorage(await opfs.getDirectoryHandle(name, { create: true }));
 }
 
 const all: MediaFilter = {
@@ -47,13 +74,44 @@ async function picture(width: number, height: number, type: string): Promise<Blo
   return canvas.convertToBlob({ type });
 }
 
-/** The browser's codec, counting how often it renders. */
-function countingCodec(): MediaCodec & { renders: number } {
-  const inner = browserMediaCodec(systemClock);
-  const codec = {
+function codecWorker(): Worker {
+  return new Worker(new URL('./codec-worker.ts', import.meta.url), { type: 'module' });
+}
+
+interface CountingCodec extends MediaCodec {
+  renders: number;
+  /** Image workers started. */
+  workers: number;
+  /** The calls that reached the page's codec. */
+  readonly inPage: string[];
+}
+
+/** The worker codec with the page's codec for videos, counting renders and where they ran. */
+function countingCodec(): CountingCodec {
+  const page = browserMediaCodec(systemClock);
+  const inner = new WorkerMediaCodec({
+    videos: {
+      probe: (file, kind) => {
+        codec.inPage.push(`probe ${kind}`);
+        return page.probe(file, kind);
+      },
+      thumbnail: (file, kind, request) => {
+        codec.inPage.push(`thumbnail ${kind}`);
+        return page.thumbnail(file, kind, request);
+      },
+    },
+    createWorker: () => {
+      codec.workers++;
+      return codecWorker();
+    },
+  });
+  codecs.push(inner);
+  const codec: CountingCodec = {
     renders: 0,
-    probe: (...args: Parameters<MediaCodec['probe']>) => inner.probe(...args),
-    thumbnail: (...args: Parameters<MediaCodec['thumbnail']>) => {
+    workers: 0,
+    inPage: [],
+    probe: (...args) => inner.probe(...args),
+    thumbnail: (...args) => {
       codec.renders++;
       return inner.thumbnail(...args);
     },
@@ -101,6 +159,28 @@ async function sampleFiles(): Promise<File[]> {
       lastModified: 1_700_000_200_000,
     }),
   ];
+}
+
+/** A worker of the given classic script, in place of the pool's first one. */
+function scriptWorker(source: string): () => Worker {
+  const url = URL.createObjectURL(new Blob([source], { type: 'text/javascript' }));
+  scripts.push(url);
+  return () => new Worker(url);
+}
+
+/** A pool whose first workers come from `first`, then real ones; counts the workers started. */
+function pool(
+  poolSize: number,
+  first: readonly (() => Worker)[] = [],
+): { codec: WorkerMediaCodec; started: () => number } {
+  let started = 0;
+  const codec = new WorkerMediaCodec({
+    videos: browserMediaCodec(systemClock),
+    poolSize,
+    createWorker: () => (first[started++] ?? codecWorker)(),
+  });
+  codecs.push(codec);
+  return { codec, started: () => started };
 }
 
 async function decodedSize(bytes: Uint8Array<ArrayBuffer>): Promise<[number, number]> {
@@ -160,6 +240,38 @@ describe('WebMediaLibrary over OPFS', () => {
       expect(await decodedSize(jpeg ?? new Uint8Array())).toEqual(expected[i]);
     }
     expect(codec.renders).toBe(3);
+    // Only the video was decoded in the page.
+    expect(codec.inPage).toEqual(['probe video', 'thumbnail video']);
+    expect(codec.workers).toBeGreaterThan(0);
+  });
+
+  it('decodes images in a worker when given no codec', async () => {
+    const started: string[] = [];
+    class RecordedWorker extends Worker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        started.push(String(url));
+      }
+    }
+    vi.stubGlobal('Worker', RecordedWorker);
+    try {
+      const library = new WebMediaLibrary({
+        files: await freshStorage(),
+        newId,
+        prompts: prompts('authorized'),
+      });
+      await library.requestPermission();
+      const { imported } = await library.importFiles((await sampleFiles()).slice(0, 1));
+      const jpeg = await library.thumbnail(imported[0]?.id ?? '', {
+        width: 32,
+        height: 32,
+        quality: 80,
+      });
+      expect(await decodedSize(jpeg ?? new Uint8Array())).toEqual([32, 24]);
+      expect(started).toEqual([expect.stringContaining('codec-worker')]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('renders a thumbnail once per asset version and size, also for a new instance', async () => {
@@ -270,8 +382,8 @@ describe('WebMediaLibrary over OPFS', () => {
     expect((await reopened.range('imagesAndVideos', all, 0, 10)).map((asset) => asset.id)).toEqual([
       saved.id,
     ]);
-    expect(await files.readBytes((await reopened.originalFile(saved.id)) ?? '')).toEqual(
-      await files.readBytes('/temp/restored.png'),
+    expect(await files.plain.readBytes((await reopened.originalFile(saved.id)) ?? '')).toEqual(
+      await files.plain.readBytes('/temp/restored.png'),
     );
   });
 
@@ -297,5 +409,82 @@ describe('WebMediaLibrary over OPFS', () => {
     expect(await library.range('images', all, 0, 5)).toMatchObject([
       { title: 'a.jpg', width: 30, height: 20, createdSeconds: 5 },
     ]);
+  });
+});
+
+describe('WorkerMediaCodec', () => {
+  const jpeg = new Blob([SAMPLE_JPEG.bytes()], { type: 'image/jpeg' });
+  const broken = new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0x00])], { type: 'image/jpeg' });
+  const box = { width: 8, height: 8, quality: 80 };
+
+  it.each([
+    ['probe', (codec: WorkerMediaCodec) => codec.probe(broken, 'image')],
+    ['thumbnail', (codec: WorkerMediaCodec) => codec.thumbnail(broken, 'image', box)],
+  ])(
+    'fails a %s of an image that does not decode with decodeFailed, and the worker serves on',
+    async (_, call) => {
+      const { codec, started } = pool(1);
+      const failure = call(codec);
+      await expect(failure).rejects.toBeInstanceOf(MediaLibraryError);
+      await expect(failure).rejects.toMatchObject({ code: 'decodeFailed' });
+      expect(await codec.probe(jpeg, 'image')).toEqual({ width: 16, height: 12 });
+      expect(started()).toBe(1);
+    },
+  );
+
+  it('serves more calls than workers at once, each with its own result', async () => {
+    const { codec, started } = pool(2);
+    const widths = [4, 8, 12, 16, 6];
+    const results = await Promise.all(
+      widths.map((width) => codec.thumbnail(jpeg, 'image', { width, height: 100, quality: 80 })),
+    );
+    const sizes = await Promise.all(results.map((bytes) => decodedSize(bytes)));
+    expect(sizes).toEqual([
+      [4, 3],
+      [8, 6],
+      [12, 9],
+      [16, 12],
+      [6, 5],
+    ]);
+    expect(started()).toBe(2);
+  });
+
+  it('fails the call of a crashed worker and carries on with a new one', async () => {
+    const crashing = scriptWorker(
+      "onmessage = () => { setTimeout(() => { throw new Error('boom'); }); };",
+    );
+    const { codec, started } = pool(1, [crashing]);
+    const first = codec.thumbnail(jpeg, 'image', box);
+    const second = codec.thumbnail(jpeg, 'image', box);
+    await expect(first).rejects.toBeInstanceOf(MediaCodecWorkerError);
+    expect(await decodedSize(await second)).toEqual([8, 6]);
+    expect(started()).toBe(2);
+  });
+
+  it('fails the calls in flight and waiting when terminated, and starts afresh after', async () => {
+    const silent = scriptWorker('onmessage = () => {};');
+    const { codec, started } = pool(1, [silent]);
+    const running = codec.probe(jpeg, 'image');
+    const waiting = codec.probe(jpeg, 'image');
+    codec.terminate();
+    await expect(running).rejects.toBeInstanceOf(MediaCodecWorkerError);
+    await expect(waiting).rejects.toBeInstanceOf(MediaCodecWorkerError);
+    expect(await codec.probe(jpeg, 'image')).toEqual({ width: 16, height: 12 });
+    expect(started()).toBe(2);
+  });
+});
+
+describe('page media codec', () => {
+  it('renders a video frame every time, though its picture may lag behind the loaded data', async () => {
+    // Copying right after the data loaded failed about one time in twenty.
+    const codec = browserMediaCodec(systemClock);
+    const clip = new Blob([SAMPLE_WEBM.bytes()], { type: 'video/webm' });
+    const failures: unknown[] = [];
+    for (let i = 0; i < 60; i++) {
+      await codec
+        .thumbnail(clip, 'video', { width: 32, height: 32, quality: 80 })
+        .catch((error: unknown) => failures.push(error));
+    }
+    expect(failures).toEqual([]);
   });
 });

@@ -30,6 +30,7 @@ import {
   type NewMediaAsset,
   type ThumbnailRequest,
 } from './types.ts';
+import { WorkerMediaCodec } from './worker-codec.ts';
 
 /** The user's answer to our permission dialog. */
 export type MediaPermissionAnswer = 'authorized' | 'limited' | 'denied';
@@ -109,6 +110,11 @@ function parseIndex(text: string): LibraryIndex {
   };
 }
 
+/** The same storage-backed bytes under the asset's type; nothing is read. */
+function typed(blob: Blob, mimeType: string): Blob {
+  return blob.type === mimeType ? blob : blob.slice(0, blob.size, mimeType);
+}
+
 function thumbnailKey(record: MediaAssetRecord, request: ThumbnailRequest): string {
   const frame = request.frame ?? 0;
   return `${record.id}-${String(record.modifiedSeconds ?? 0)}-${String(request.width)}x${String(request.height)}-q${String(request.quality)}-f${String(frame)}`;
@@ -116,6 +122,7 @@ function thumbnailKey(record: MediaAssetRecord, request: ThumbnailRequest): stri
 
 export interface WebMediaLibraryOptions {
   readonly files?: FileStorage;
+  /** By default images decode in workers and videos in the page. */
   readonly codec?: MediaCodec;
   readonly clock?: Clock;
   readonly newId?: () => string;
@@ -142,8 +149,8 @@ export class WebMediaLibrary implements MediaLibrary, MediaLibraryWriter {
 
   constructor(options: WebMediaLibraryOptions = {}) {
     this._files = options.files ?? createFileStorage();
-    this._codec = options.codec ?? browserMediaCodec(options.clock ?? systemClock);
     this._clock = options.clock ?? systemClock;
+    this._codec = options.codec ?? new WorkerMediaCodec({ videos: browserMediaCodec(this._clock) });
     this._newId = options.newId ?? (() => crypto.randomUUID());
     this._prompts = options.prompts ?? unattachedPrompts;
     this._originals = `${this._files.directoryPath('external')}/DCIM`;
@@ -260,18 +267,17 @@ export class WebMediaLibrary implements MediaLibrary, MediaLibraryWriter {
     readonly title: string;
     readonly mimeType: string;
   }): Promise<DeviceAsset> {
-    const bytes = await this._files.readBytes(options.sourcePath);
-    const blob = new Blob([bytes], { type: options.mimeType });
+    // A restored video may be larger than memory: probed and copied from storage as it reads.
+    const source = typed(await this._files.readBlob(options.sourcePath), options.mimeType);
     const seconds = wholeSeconds(this._clock.now());
-    const metadata = await this._codec.probe(blob, options.kind);
-    const saved = await this.addAsset({
+    const metadata = await this._codec.probe(source, options.kind);
+    const saved = await this._copyIn(source, {
       kind: options.kind,
       title: options.title,
       mimeType: options.mimeType,
       createdSeconds: seconds,
       modifiedSeconds: seconds,
       ...metadata,
-      bytes,
     });
     const index = await this._load();
     // What the app saves stays visible to it under a limited selection too.
@@ -350,8 +356,23 @@ export class WebMediaLibrary implements MediaLibrary, MediaLibraryWriter {
     }
     const metadata = await this._codec.probe(file, kind);
     const seconds = wholeSeconds(file.lastModified);
+    return this._copyIn(file, {
+      kind,
+      title: file.name,
+      mimeType,
+      createdSeconds: seconds,
+      modifiedSeconds: seconds,
+      ...metadata,
+    });
+  }
+
+  /** Streams the file into a new original and registers it. */
+  private async _copyIn(
+    file: Blob,
+    fields: Omit<MediaAssetRecord, 'id' | 'path'>,
+  ): Promise<DeviceAsset> {
     const id = this._newId();
-    const path = `${this._originals}/${id}.${extensionOfMime(mimeType)}`;
+    const path = `${this._originals}/${id}.${extensionOfMime(fields.mimeType)}`;
     await this._files.createDirectory(this._originals);
     const writer = await this._files.openWrite(path, 'truncate');
     try {
@@ -366,16 +387,7 @@ export class WebMediaLibrary implements MediaLibrary, MediaLibraryWriter {
       await writer.abort();
       throw error;
     }
-    return this._register({
-      id,
-      kind,
-      title: file.name,
-      mimeType,
-      createdSeconds: seconds,
-      modifiedSeconds: seconds,
-      ...metadata,
-      path,
-    });
+    return this._register({ id, ...fields, path });
   }
 
   private async _register(record: MediaAssetRecord): Promise<DeviceAsset> {
@@ -397,9 +409,7 @@ export class WebMediaLibrary implements MediaLibrary, MediaLibraryWriter {
       return bytes;
     }
     if (!(await this._files.exists(record.path))) return undefined;
-    const original = new Blob([await this._files.readBytes(record.path)], {
-      type: record.mimeType,
-    });
+    const original = typed(await this._files.readBlob(record.path), record.mimeType);
     let bytes: Uint8Array<ArrayBuffer>;
     try {
       bytes = await this._codec.thumbnail(
