@@ -15,3 +15,16 @@ export class UploadTransferException extends Error {
     return `UploadTransferException(${this.code}, ${this.statusCode === undefined ? 'null' : String(this.statusCode)})`;
   }
 }
+
+/** Raised wherever a cancelled upload notices the cancellation. */
+export class UploadCancelledException extends Error {
+  override readonly name = 'UploadCancelledException';
+
+  constructor() {
+    super('Upload cancelled');
+  }
+
+  override toString(): string {
+    return 'UploadCancelledException()';
+  }
+}

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { ArgumentError } from '../../../core/errors.ts';
 import { FileErrorCode, FileSystemError } from '../../../platform/files/types.ts';
 import { HttpError } from '../../../platform/http/types.ts';
+import { NativeUploadCode, NativeUploadException } from '../data/native-binary-uploader.ts';
 import { AssetRestoreException } from '../data/asset-restore-exception.ts';
 import { UploadTransferException } from '../data/upload-transfer-exception.ts';
 import { BackupRetryPolicy } from './backup-retry-policy.ts';
@@ -62,6 +63,36 @@ describe('classification', () => {
       'networkRoute',
       'network_route_unavailable',
       20 * s,
+    ],
+    ...(
+      [
+        ['timeout', NativeUploadCode.timeout],
+        ['connection', NativeUploadCode.connectionReset],
+        ['TLS', NativeUploadCode.tlsFailed],
+      ] as const
+    ).map(
+      ([kind, code]) =>
+        [
+          `a storage PUT's ${kind} failure`,
+          new NativeUploadException(code),
+          'networkRoute',
+          'network_route_unavailable',
+          20 * s,
+        ] as const,
+    ),
+    [
+      "a storage PUT's unreadable file",
+      new NativeUploadException(NativeUploadCode.fileUnavailable),
+      'sourceUnavailable',
+      'upload_source_unreadable',
+      'terminal',
+    ],
+    [
+      "a storage PUT's missing response",
+      new NativeUploadException(NativeUploadCode.responseMissing),
+      'permanent',
+      'unexpected_failure',
+      'terminal',
     ],
     [
       'a cancelled request',

@@ -2,6 +2,7 @@ import { ArgumentError } from '../../../core/errors.ts';
 import { FileErrorCode, FileSystemError } from '../../../platform/files/types.ts';
 import { HttpError } from '../../../platform/http/types.ts';
 import { AssetRestoreException } from '../data/asset-restore-exception.ts';
+import { NativeUploadException } from '../data/native-binary-uploader.ts';
 import { UploadTransferException } from '../data/upload-transfer-exception.ts';
 import { BackupSourceUnavailableException } from './backup-source-unavailable-exception.ts';
 
@@ -39,6 +40,9 @@ export const secureJitter: JitterSource = () =>
 export function isNetworkRouteFailure(failure: unknown): boolean {
   if (failure instanceof HttpError)
     return failure.kind === 'transport' || failure.kind === 'timeout';
+  if (failure instanceof NativeUploadException) {
+    return failure.kind === 'timeout' || failure.kind === 'connection' || failure.kind === 'tls';
+  }
   // AbortSignal.timeout and similar time limits.
   return failure instanceof Error && failure.name === 'TimeoutError';
 }
@@ -101,6 +105,9 @@ export class BackupRetryPolicy {
             backoff.localStorageFull,
           )
         : this._terminal(C.sourceUnavailable, 'upload_source_unreadable');
+    }
+    if (failure instanceof NativeUploadException && failure.kind === 'fileSystem') {
+      return this._terminal(C.sourceUnavailable, 'upload_source_unreadable');
     }
     if (isNetworkRouteFailure(failure)) {
       return this._retry(
