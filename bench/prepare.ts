@@ -139,15 +139,17 @@ try {
   const inPage = await run('previewsInPage', previewCount);
   const offPage = await run('previewsInWorkers', previewCount, 1);
   const offPageTwo = await run('previewsInWorkers', previewCount, 2);
+  const library = await run('previewsThroughLibraryCodec', 2 * previewCount, 2);
   const perSecond = (t: { count: number; ms: number }): number => t.count / (t.ms / 1000);
   const pageRate = perSecond(inPage);
   printTable([
     ['', 'images/s', 'ms per image', 'source MB/s', 'ratio to in the page'],
     ...(
       [
-        ['in the page (as the web library runs it now)', inPage],
+        ['in the page (page codec)', inPage],
         ['one worker', offPage],
         ['two workers at once', offPageTwo],
+        ['media library codec (its two workers), two at once from the page', library],
       ] as const
     ).map(([name, t]) => [
       name,

@@ -7,6 +7,7 @@ import { FileProtectionMode } from '../../src/features/backup/domain/backup-sett
 import { WorkerFileWork } from '../../src/platform/file-work/web.ts';
 import { OpfsFileStorage } from '../../src/platform/files/web.ts';
 import { browserMediaCodec } from '../../src/platform/media-library/browser-codec.ts';
+import { WorkerMediaCodec } from '../../src/platform/media-library/worker-codec.ts';
 import { paddedJpeg, SAMPLE_JPEG } from '../../src/platform/media-library/sample-media.ts';
 import type { ThumbnailRequest } from '../../src/platform/media-library/types.ts';
 import type { PrepareWorkerRequest, PreviewTimes, ReferenceTimes } from './prepare-worker.ts';
@@ -191,7 +192,7 @@ export async function makeImages(
   return { count, averageBytes, ms: performance.now() - start };
 }
 
-/** The codec as the web media library runs it: in the page. */
+/** The page codec, as the web media library ran images before its worker pool. */
 export async function previewsInPage(count: number): Promise<PreviewTimes> {
   const codec = browserMediaCodec(systemClock);
   let outputBytes = 0;
@@ -202,6 +203,39 @@ export async function previewsInPage(count: number): Promise<PreviewTimes> {
     outputBytes += (await codec.thumbnail(image, 'image', previewRequest)).length;
   }
   return { count, ms: performance.now() - start, outputBytes };
+}
+
+/**
+ * The web media library's own codec: images in its worker pool, `count` previews, `parallel` at
+ * a time from the page.
+ */
+export async function previewsThroughLibraryCodec(
+  count: number,
+  parallel: number,
+): Promise<PreviewTimes> {
+  const codec = new WorkerMediaCodec({ videos: browserMediaCodec(systemClock) });
+  try {
+    const first = images[0];
+    if (first === undefined) throw new Error('No images to render');
+    // Starts the workers, so their start is left out.
+    await Promise.all(
+      Array.from({ length: parallel }, () => codec.thumbnail(first, 'image', previewRequest)),
+    );
+    let next = 0;
+    let outputBytes = 0;
+    const start = performance.now();
+    const slot = async (): Promise<void> => {
+      for (let i = next++; i < count; i = next++) {
+        const image = images[i % images.length];
+        if (image === undefined) throw new Error('No images to render');
+        outputBytes += (await codec.thumbnail(image, 'image', previewRequest)).length;
+      }
+    };
+    await Promise.all(Array.from({ length: parallel }, slot));
+    return { count, ms: performance.now() - start, outputBytes };
+  } finally {
+    codec.terminate();
+  }
 }
 
 /** The same codec in `workers` dedicated workers at once, `count` previews in each. */

@@ -64,21 +64,14 @@ describe('classification', () => {
       'network_route_unavailable',
       20 * s,
     ],
-    ...(
-      [
-        ['timeout', NativeUploadCode.timeout],
-        ['connection', NativeUploadCode.connectionReset],
-        ['TLS', NativeUploadCode.tlsFailed],
-      ] as const
-    ).map(
-      ([kind, code]) =>
-        [
-          `a storage PUT's ${kind} failure`,
-          new NativeUploadException(code),
-          'networkRoute',
-          'network_route_unavailable',
-          20 * s,
-        ] as const,
+    ...[NativeUploadCode.timeout, NativeUploadCode.connectionReset, NativeUploadCode.tlsFailed].map(
+      (code): [string, unknown, string, string, number] => [
+        `a storage PUT failing with ${code}`,
+        new NativeUploadException(code),
+        'networkRoute',
+        'network_route_unavailable',
+        20 * s,
+      ],
     ),
     [
       "a storage PUT's unreadable file",
