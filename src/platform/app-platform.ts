@@ -1,4 +1,5 @@
 import type { Clipboard } from './clipboard/types.ts';
+import type { Connectivity } from './connectivity/types.ts';
 import type { Haptics } from './haptics/types.ts';
 import type { AppHistory } from './history/types.ts';
 import type { HttpClient } from './http/types.ts';
@@ -34,6 +35,8 @@ export interface AppPlatform {
   readonly webAuth: WebAuthSession;
   /** The session history that the system back moves through. */
   readonly history: AppHistory;
+  /** The device's network links, for the backup engine and its transfers. */
+  readonly connectivity: Connectivity;
   createHttpClient(): HttpClient;
   /** The device key pair store; `confirm` is the user-authentication prompt. */
   createDeviceKeyFacility(confirm: DeviceKeyConfirm): DeviceKeyFacility;

@@ -1,6 +1,11 @@
 import type { AppPlatform } from './app-platform.ts';
 import { createAdsSdk } from './ads/web.ts';
 import { createClipboard } from './clipboard/web.ts';
+import { createConnectivity } from './connectivity/web.ts';
+import {
+  createForegroundLeases,
+  registerBackupBatchForegroundChannel,
+} from './foreground-lease/web.ts';
 import { createHaptics } from './haptics/web.ts';
 import { createAppHistory } from './history/web.ts';
 import { createHttpClient } from './http/web.ts';
@@ -31,6 +36,11 @@ export function createWebPlatform(): AppPlatform & { readonly mediaLibrary: WebM
   const mediaLibrary = new WebMediaLibrary({ files });
   const nativeChannels = createNativeChannels();
   registerMediaPermissionsChannel(nativeChannels, mediaLibrary);
+  // Without Web Locks the page cannot be kept running, so batches go without a lease.
+  const foregroundLeases = createForegroundLeases();
+  if (foregroundLeases !== undefined) {
+    registerBackupBatchForegroundChannel(nativeChannels, foregroundLeases);
+  }
   return {
     secureStorage: createSecureStorage(),
     lifecycle: createAppLifecycle(),
@@ -46,6 +56,7 @@ export function createWebPlatform(): AppPlatform & { readonly mediaLibrary: WebM
     sqlite: new WebSqliteOpener(),
     webAuth: createWebAuthSession(),
     history: createAppHistory(),
+    connectivity: createConnectivity(),
     createHttpClient,
     createDeviceKeyFacility: (confirm) => createIndexedDbDeviceKeyFacility({ confirm }),
     osVersion,
