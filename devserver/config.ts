@@ -36,6 +36,8 @@ export interface DevServerOptions {
   dataDir?: string;
   distDir?: string;
   testMode?: boolean;
+  /** More origins that may call the API and the object store across origins; test mode only. */
+  testCorsOrigins?: readonly string[];
 }
 
 export interface UploadSettings {
@@ -62,6 +64,8 @@ export interface ResolvedOptions {
   dataDir: string;
   distDir: string;
   testMode: boolean;
+  /** The origins allowed besides the Vite servers' and devserver's own. */
+  extraCorsOrigins: readonly string[];
 }
 
 export function resolveOptions(options: DevServerOptions): ResolvedOptions {
@@ -75,6 +79,7 @@ export function resolveOptions(options: DevServerOptions): ResolvedOptions {
     dataDir: resolve(options.dataDir ?? DEFAULT_DATA_DIR),
     distDir: resolve(options.distDir ?? DEFAULT_DIST_DIR),
     testMode: options.testMode ?? false,
+    extraCorsOrigins: options.testMode === true ? (options.testCorsOrigins ?? []) : [],
   };
 }
 

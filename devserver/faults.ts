@@ -16,6 +16,15 @@ export interface FaultRule {
   readonly malformedBody?: boolean;
   /** Object store: the PUT is stored but answered without its ETag. */
   readonly omitEtag?: boolean;
+  /** Object GET: after this many bytes of the answer, a stall of `answerStallMs`. */
+  readonly answerStallAfterBytes?: number;
+  readonly answerStallMs?: number;
+  /** Object GET: sends this many bytes of the answer, then drops the connection. */
+  readonly answerDropAfterBytes?: number;
+  /** Object GET: serves the object with one byte changed. */
+  readonly answerCorrupt?: boolean;
+  /** Object GET: serves this many bytes fewer (negative) or more (zeros) than stored. */
+  readonly answerSizeDeltaBytes?: number;
 }
 
 /** Which server a rule watches: the API origin (with the app) or the object store. */
@@ -42,13 +51,20 @@ const RULE_KEYS = new Set([
   'dropAfterBytes',
   'malformedBody',
   'omitEtag',
+  'answerStallAfterBytes',
+  'answerStallMs',
+  'answerDropAfterBytes',
+  'answerCorrupt',
+  'answerSizeDeltaBytes',
   'count',
   'reset',
 ]);
 
 /**
  * Parses {"status"} (with "retryAfter", "code"), {"delayMs"}, {"drop"}, {"dropAfterBytes"},
- * {"malformedBody"}, {"omitEtag"} (combinable, optionally with "count") or {"reset": true}.
+ * {"malformedBody"}, {"omitEtag"}, the object GET rules {"answerStallAfterBytes",
+ * "answerStallMs"}, {"answerDropAfterBytes"}, {"answerCorrupt"}, {"answerSizeDeltaBytes"}
+ * (combinable, optionally with "count") or {"reset": true}.
  */
 export function parseFaultChange(body: Record<string, unknown>): FaultChange {
   for (const key of Object.keys(body)) {
@@ -69,6 +85,11 @@ export function parseFaultChange(body: Record<string, unknown>): FaultChange {
     dropAfterBytes?: number;
     malformedBody?: boolean;
     omitEtag?: boolean;
+    answerStallAfterBytes?: number;
+    answerStallMs?: number;
+    answerDropAfterBytes?: number;
+    answerCorrupt?: boolean;
+    answerSizeDeltaBytes?: number;
   } = {};
   if (body.status !== undefined) {
     if (!isIntegerIn(body.status, 200, 599)) throw invalid('"status" must be from 200 to 599');
@@ -102,7 +123,31 @@ export function parseFaultChange(body: Record<string, unknown>): FaultChange {
     }
     rule.dropAfterBytes = body.dropAfterBytes;
   }
-  for (const key of ['drop', 'malformedBody', 'omitEtag'] as const) {
+  if ((body.answerStallAfterBytes === undefined) !== (body.answerStallMs === undefined)) {
+    throw invalid('"answerStallAfterBytes" and "answerStallMs" go together');
+  }
+  for (const key of ['answerStallAfterBytes', 'answerDropAfterBytes'] as const) {
+    const value = body[key];
+    if (value === undefined) continue;
+    if (!isIntegerIn(value, 0, MAX_DROP_AFTER_BYTES)) {
+      throw invalid(`"${key}" must be an integer from 0 to ${MAX_DROP_AFTER_BYTES}`);
+    }
+    rule[key] = value;
+  }
+  if (body.answerStallMs !== undefined) {
+    if (!isIntegerIn(body.answerStallMs, 0, MAX_DELAY_MS)) {
+      throw invalid(`"answerStallMs" must be an integer from 0 to ${MAX_DELAY_MS}`);
+    }
+    rule.answerStallMs = body.answerStallMs;
+  }
+  if (body.answerSizeDeltaBytes !== undefined) {
+    const value = body.answerSizeDeltaBytes;
+    if (!isIntegerIn(value, -MAX_DROP_AFTER_BYTES, MAX_DROP_AFTER_BYTES) || value === 0) {
+      throw invalid('"answerSizeDeltaBytes" must be a non-zero integer');
+    }
+    rule.answerSizeDeltaBytes = value;
+  }
+  for (const key of ['drop', 'malformedBody', 'omitEtag', 'answerCorrupt'] as const) {
     const value = body[key];
     if (value === undefined) continue;
     if (typeof value !== 'boolean') throw invalid(`"${key}" must be a boolean`);
@@ -239,7 +284,7 @@ export async function applyFault(
 ): Promise<boolean> {
   const socket = req.socket;
   if (rule.delayMs !== undefined && rule.delayMs > 0) {
-    const waited = await sleep(rule.delayMs, res);
+    const waited = await waitUnlessClosed(rule.delayMs, res);
     if (!waited) {
       socket.destroy();
       return true;
@@ -283,7 +328,7 @@ async function readSome(req: IncomingMessage, bytes: number): Promise<void> {
 }
 
 /** False when the connection closed first: the client left or the server is closing. */
-function sleep(ms: number, res: ServerResponse): Promise<boolean> {
+export function waitUnlessClosed(ms: number, res: ServerResponse): Promise<boolean> {
   return new Promise((resolve) => {
     const onClose = (): void => {
       clearTimeout(timer);

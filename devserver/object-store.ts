@@ -66,6 +66,11 @@ export class BlobStore {
     return this.write(chunks(), Number.MAX_SAFE_INTEGER);
   }
 
+  /** The blob's bytes, streamed from disk. */
+  read(blobId: string): AsyncIterable<Buffer> {
+    return createReadStream(this._path(blobId)) as AsyncIterable<Buffer>;
+  }
+
   async remove(blobId: string): Promise<void> {
     await rm(this._path(blobId), { force: true });
   }
@@ -100,7 +105,10 @@ export const SIGNATURE_PARAM = 'X-Signature';
 /** The one content type a presigned PUT is signed for. */
 export const OBJECT_CONTENT_TYPE = 'application/octet-stream';
 
-/** What a presigned URL lets its holder PUT. */
+/** The method a presigned URL is signed for: a URL to PUT with cannot be read, and back. */
+export type SignedMethod = 'PUT' | 'GET';
+
+/** What a presigned URL lets its holder PUT or GET; a GET is of a whole object. */
 export interface PutGrant {
   readonly objectId: string;
   readonly part?: { readonly multipartId: string; readonly partNumber: number };
@@ -114,15 +122,21 @@ export type Verification =
 const OBJECT_PATH = /^\/objects\/(obj_[0-9a-f]{32})$/;
 const SIGNED_PARAMS = new Set(['partNumber', 'uploadId', EXPIRES_PARAM, SIGNATURE_PARAM]);
 
-/** HMAC-SHA256 presigned PUT URLs of the object store. */
+/** HMAC-SHA256 presigned URLs of the object store. */
 export class UrlSigner {
   constructor(
     private readonly _secret: Buffer,
     private readonly _now: () => number = () => Date.now(),
   ) {}
 
-  /** A URL under `origin` valid for `ttlSeconds` for a PUT with the object content type. */
-  sign(origin: string, grant: PutGrant, ttlSeconds: number): string {
+  /**
+   * A URL under `origin` valid for `ttlSeconds` for the method: a PUT with the object content
+   * type, or a GET.
+   */
+  sign(origin: string, grant: PutGrant, ttlSeconds: number, method: SignedMethod = 'PUT'): string {
+    if (method === 'GET' && grant.part !== undefined) {
+      throw new Error('A GET is signed for a whole object');
+    }
     const url = new URL(`/objects/${grant.objectId}`, origin);
     if (grant.part !== undefined) {
       url.searchParams.set('partNumber', String(grant.part.partNumber));
@@ -132,13 +146,13 @@ export class UrlSigner {
     url.searchParams.set(EXPIRES_PARAM, expires);
     url.searchParams.set(
       SIGNATURE_PARAM,
-      this._mac(grant, expires, OBJECT_CONTENT_TYPE).toString('hex'),
+      this._mac(method, grant, expires, OBJECT_CONTENT_TYPE).toString('hex'),
     );
     return url.toString();
   }
 
-  /** Checks the URL of a PUT and the content type it came with. */
-  verify(url: URL, contentType: string | undefined): Verification {
+  /** Checks the URL of a request and, for a PUT, the content type it came with. */
+  verify(url: URL, method: SignedMethod, contentType?: string): Verification {
     const match = OBJECT_PATH.exec(url.pathname);
     const params = url.searchParams;
     const expires = params.get(EXPIRES_PARAM) ?? '';
@@ -158,13 +172,16 @@ export class UrlSigner {
     if (partNumber !== null && !/^[1-9]\d{0,4}$/.test(partNumber)) {
       return { kind: 'invalid', reason: 'Bad "partNumber"' };
     }
+    if (partNumber !== null && method === 'GET') {
+      return { kind: 'invalid', reason: 'A GET is of a whole object' };
+    }
     const grant: PutGrant = {
       objectId: match[1],
       ...(partNumber === null || multipartId === null
         ? {}
         : { part: { multipartId, partNumber: Number(partNumber) } }),
     };
-    const expected = this._mac(grant, expires, contentType ?? '');
+    const expected = this._mac(method, grant, expires, contentType ?? '');
     if (!timingSafeEqual(expected, Buffer.from(signature, 'hex'))) {
       return { kind: 'invalid', reason: 'The signature does not match' };
     }
@@ -173,14 +190,20 @@ export class UrlSigner {
     return { kind: 'valid', grant };
   }
 
-  private _mac(grant: PutGrant, expires: string, contentType: string): Buffer {
+  private _mac(
+    method: SignedMethod,
+    grant: PutGrant,
+    expires: string,
+    contentType: string,
+  ): Buffer {
     const text = [
-      'PUT',
+      method,
       `/objects/${grant.objectId}`,
       grant.part === undefined ? '' : String(grant.part.partNumber),
       grant.part?.multipartId ?? '',
       expires,
-      contentType.trim().toLowerCase(),
+      // A GET has no body, so no content type.
+      method === 'PUT' ? contentType.trim().toLowerCase() : '',
     ].join('\n');
     return createHmac('sha256', this._secret).update(text, 'utf8').digest();
   }
@@ -213,7 +236,7 @@ export async function handleObjectPut(
   deps: { readonly signer: UrlSigner; readonly blobs: BlobStore; readonly sink: ObjectSink },
   options: PutOptions,
 ): Promise<void> {
-  const verification = deps.signer.verify(url, req.headers['content-type']);
+  const verification = deps.signer.verify(url, 'PUT', req.headers['content-type']);
   if (verification.kind === 'expired') {
     throw new HttpError(403, 'REQUEST_EXPIRED', 'The presigned URL has expired');
   }

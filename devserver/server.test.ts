@@ -5,11 +5,13 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MOBILE_CONFIG_FILE } from './config.ts';
 import type { DevServer } from './server.ts';
 import { startDevServer } from './server.ts';
-import { fetchFrom } from './testing.ts';
+import { fetchFrom, fetchStorage } from './testing.ts';
 
 const INDEX_HTML = '<!doctype html><title>app index</title>';
 const CALLBACK_HTML = '<!doctype html><title>callback</title>';
 const SECRET = 'secret beside the dist folder';
+const EXTRA_ORIGIN = 'http://127.0.0.1:5999';
+const EXTRA_PREFLIGHT = { Origin: EXTRA_ORIGIN, 'Access-Control-Request-Method': 'PUT' };
 
 let root: string;
 
@@ -52,6 +54,7 @@ describe('devserver in test mode', () => {
       dataDir: join(root, 'data'),
       distDir: join(root, 'dist'),
       testMode: true,
+      testCorsOrigins: [EXTRA_ORIGIN],
     });
   });
 
@@ -204,6 +207,23 @@ describe('devserver in test mode', () => {
       expect(actual.status).toBe(200);
       expect(actual.headers['access-control-allow-origin']).toBe('http://127.0.0.1:5174');
       expect(actual.headers['access-control-expose-headers']).toBe('Retry-After, ETag');
+    });
+
+    it('allows the extra origins of test mode on the API and the object store', async () => {
+      const answers = [
+        await fetchFrom(server, '/v1/health/ready', {
+          method: 'OPTIONS',
+          headers: EXTRA_PREFLIGHT,
+        }),
+        await fetchStorage(server, `${server.storageOrigin}/objects/x`, {
+          method: 'OPTIONS',
+          headers: EXTRA_PREFLIGHT,
+        }),
+      ];
+      for (const res of answers) {
+        expect(res.status).toBe(204);
+        expect(res.headers['access-control-allow-origin']).toBe(EXTRA_ORIGIN);
+      }
     });
 
     it('grants nothing to other origins', async () => {
@@ -367,6 +387,7 @@ describe('devserver without test mode and without a build', () => {
       port: 0,
       dataDir: join(root, 'plain-data'),
       distDir: join(root, 'empty-dist'),
+      testCorsOrigins: [EXTRA_ORIGIN],
     });
   });
 
@@ -384,6 +405,15 @@ describe('devserver without test mode and without a build', () => {
     expect(res.status).toBe(404);
     expect(errorCode(res.text)).toBe('NOT_FOUND');
     expect((await fetchFrom(server, '/v1/health/ready')).status).toBe(200);
+  });
+
+  it('allows no extra CORS origin', async () => {
+    const res = await fetchFrom(server, '/v1/health/ready', {
+      method: 'OPTIONS',
+      headers: EXTRA_PREFLIGHT,
+    });
+    expect(res.status).toBe(403);
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
   });
 
   it.each(['/', '/settings'])('answers %s with 503 and how to build the app', async (path) => {

@@ -11,6 +11,10 @@ import type { DevServerOptions } from './config.ts';
 import { CORS_ALLOWED_ORIGINS, MOBILE_CONFIG_FILE, resolveOptions } from './config.ts';
 import type { Cors } from './cors.ts';
 import { createCors } from './cors.ts';
+import { DownloadService } from './downloads.ts';
+import { registerDownloadRoutes } from './downloads-api.ts';
+import { handleObjectGet } from './downloads-object.ts';
+import type { FaultRule } from './faults.ts';
 import { FaultInjector, applyFault } from './faults.ts';
 import { HttpError, ISOLATION_HEADERS, sendError, sendText } from './http.ts';
 import { BlobStore, UrlSigner, handleObjectPut, loadSigningSecret } from './object-store.ts';
@@ -86,6 +90,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     settings: config.uploads,
   });
   registerUploadRoutes(router, accounts, uploads);
+  const downloads = new DownloadService(state.db, {
+    signer,
+    storageOrigin: () => storageOrigin,
+    urlTtlSeconds: () => uploads.test.settings.urlTtlSeconds,
+  });
+  registerDownloadRoutes(router, accounts, downloads);
   registerPageRoutes(router);
   registerSampleMediaRoutes(router);
   registerAuthPages(router, () => pagesOrigin);
@@ -98,7 +108,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     registerUploadTestRoutes(testRouter, uploads);
   }
   const site = new StaticSite(config.distDir);
-  const cors = createCors(CORS_ALLOWED_ORIGINS);
+  const cors = createCors([...CORS_ALLOWED_ORIGINS, ...config.extraCorsOrigins]);
 
   const dispatch = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     for (const [name, value] of Object.entries(ISOLATION_HEADERS)) res.setHeader(name, value);
@@ -156,7 +166,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
 
   // Made once the app's origin is known.
   const storageCors: { current?: Cors } = {};
-  // The object store: presigned PUTs only, callable from the app's pages across origins.
+  // The object store: presigned PUTs and GETs, callable from the app's pages across origins.
   const dispatchStorage = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     res.setHeader('Cross-Origin-Resource-Policy', 'cross-origin');
     const url = parseRequestUrl(req.url);
@@ -166,19 +176,23 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     }
     if (storageCors.current?.handle(req, res) === true) return;
     const method = req.method ?? 'GET';
-    let omitEtag = false;
+    let rule: FaultRule | undefined;
     if (testRouter !== undefined) {
       faults.record(method, url, 'storage');
-      const rule = faults.take(url.pathname, 'storage');
+      rule = faults.take(url.pathname, 'storage');
       if (rule !== undefined && (await applyFault(rule, req, res))) return;
-      omitEtag = rule?.omitEtag === true;
+    }
+    if (method === 'GET') {
+      await handleObjectGet(req, res, url, { signer, blobs, source: downloads }, rule);
+      return;
     }
     if (method !== 'PUT') {
-      sendUploadError(res, 405, 'METHOD_NOT_ALLOWED', 'The object store takes PUTs only', {
-        headers: { Allow: 'PUT' },
+      sendUploadError(res, 405, 'METHOD_NOT_ALLOWED', 'The object store takes PUTs and GETs', {
+        headers: { Allow: 'GET, PUT' },
       });
       return;
     }
+    const omitEtag = rule?.omitEtag === true;
     await handleObjectPut(req, res, url, { signer, blobs, sink: uploads }, { omitEtag });
   };
 
@@ -206,7 +220,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   origin = `https://${hostInUrl}:${port}`;
   pagesOrigin = `https://${hostInUrl}:${pagesPort}`;
   storageOrigin = `https://${config.storageHost}:${storagePort}`;
-  storageCors.current = createCors([origin, ...CORS_ALLOWED_ORIGINS], ['ETag', 'Retry-After']);
+  storageCors.current = createCors(
+    [origin, ...CORS_ALLOWED_ORIGINS, ...config.extraCorsOrigins],
+    ['ETag', 'Retry-After'],
+  );
   let closed: Promise<void> | undefined;
 
   return {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ACCOUNTS_MIGRATION } from './account-schema.ts';
+import { DOWNLOADS_MIGRATION } from './downloads-schema.ts';
 import { UPLOADS_MIGRATION } from './upload-schema.ts';
 
 export type Migration = (db: Database.Database) => void;
@@ -16,6 +17,7 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   ACCOUNTS_MIGRATION,
   UPLOADS_MIGRATION,
+  DOWNLOADS_MIGRATION,
 ];
 
 export const STATE_FILE = 'state.sqlite3';

@@ -70,6 +70,8 @@ interface Declared {
 
 interface PrepareRequest {
   readonly sourceSha256: string;
+  /** The id the client binds into its wrapped data keys; kept for restores. */
+  readonly sourceLocalId: string | null;
   readonly original: Declared;
   readonly preview: Declared;
   readonly media: Record<string, unknown>;
@@ -202,14 +204,15 @@ export class UploadService implements ObjectSink {
       if (stored !== undefined) {
         this._run(
           `INSERT INTO uploads (id, user_id, idempotency_key, request_sha256, asset_id, state,
-             source_sha256, media_json, created_at_ms, finished_at_ms)
-           VALUES (?, ?, ?, ?, ?, 'deduplicated', ?, ?, ?, ?)`,
+             source_sha256, source_local_id, media_json, created_at_ms, finished_at_ms)
+           VALUES (?, ?, ?, ?, ?, 'deduplicated', ?, ?, ?, ?, ?)`,
           newId('upl'),
           principal.userId,
           key,
           requestSha256,
           stored.asset_id,
           request.sourceSha256,
+          request.sourceLocalId,
           JSON.stringify(request.media),
           now,
           now,
@@ -236,15 +239,16 @@ export class UploadService implements ObjectSink {
       };
       this._run(
         `INSERT INTO uploads (id, user_id, idempotency_key, request_sha256, asset_id, state,
-           source_sha256, media_json, original_object_id, preview_object_id, mode,
-           part_size_bytes, part_count, multipart_id, multipart_generation, created_at_ms)
-         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           source_sha256, source_local_id, media_json, original_object_id, preview_object_id,
+           mode, part_size_bytes, part_count, multipart_id, multipart_generation, created_at_ms)
+         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         upload.id,
         upload.user_id,
         key,
         requestSha256,
         upload.asset_id,
         request.sourceSha256,
+        request.sourceLocalId,
         JSON.stringify(request.media),
         upload.original_object_id,
         upload.preview_object_id,
@@ -378,7 +382,8 @@ export class UploadService implements ObjectSink {
     ) as { id: string } | undefined;
     if (found === undefined) return { state: 'not_found' };
     return this._exclusive(found.id, async () => {
-      const upload = this._ownUpload(userId, found.id);
+      // Not `_ownUpload`, which leaves deduplicated uploads out.
+      const upload = this._get('SELECT * FROM uploads WHERE id = ?', found.id) as UploadRow;
       if (upload.state === 'completed' || upload.state === 'deduplicated') {
         return { state: 'verified' };
       }
@@ -786,6 +791,7 @@ function parsePrepareBody(body: unknown, deviceId: string): PrepareRequest {
   }
   return {
     sourceSha256: sha256Member(media, 'sha256', 'media'),
+    sourceLocalId: typeof source.localId === 'string' ? source.localId : null,
     original: declared(media, 'media'),
     preview: declared(preview, 'preview'),
     media,

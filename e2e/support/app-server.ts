@@ -12,8 +12,15 @@ export class AppServer {
     private readonly _dataDir: string,
   ) {}
 
-  /** On the ports that the build points at (`e2ePorts()`), or on any free ones. */
-  static async start(build: AppBuildName, ports?: E2ePorts): Promise<AppServer> {
+  /**
+   * On the ports that the build points at (`e2ePorts()`), or on any free ones. `corsOrigins`: pages
+   * of other origins (the platform harness) that call the API and the object store.
+   */
+  static async start(
+    build: AppBuildName,
+    ports?: E2ePorts,
+    options: { corsOrigins?: readonly string[] } = {},
+  ): Promise<AppServer> {
     const dataDir = mkdtempSync(join(tmpdir(), 'veltar-e2e-'));
     const server = await startDevServer({
       port: ports?.api ?? 0,
@@ -21,6 +28,7 @@ export class AppServer {
       dataDir,
       distDir: buildDir(build),
       testMode: true,
+      ...(options.corsOrigins === undefined ? {} : { testCorsOrigins: options.corsOrigins }),
     });
     return new AppServer(server, dataDir);
   }
@@ -32,6 +40,11 @@ export class AppServer {
   /** Where the Google and anti-bot pages are. */
   get pagesOrigin(): string {
     return this.server.pagesOrigin;
+  }
+
+  /** The object store of presigned URLs; its faults take `origin: "storage"` in `setFault`. */
+  get storageOrigin(): string {
+    return this.server.storageOrigin;
   }
 
   /** Sets a fault rule ({status}, {delayMs}, {drop}, {malformedBody}) on one path of the API. */
@@ -51,6 +64,22 @@ export class AppServer {
     refuseNextRefresh?: boolean;
   }): Promise<void> {
     await this._post('/__test/auth', settings);
+  }
+
+  /** Originals above the threshold go multipart, in parts of `partSizeBytes`. */
+  async setUploads(settings: {
+    multipartThresholdBytes?: number;
+    partSizeBytes?: number;
+  }): Promise<void> {
+    await this._post('/__test/uploads', settings);
+  }
+
+  /** What the store holds for the newest upload of the key: state, objects and their digests. */
+  async uploadOf(idempotencyKey: string): Promise<Record<string, unknown>> {
+    const body = await this._get(
+      `/__test/uploads?idempotencyKey=${encodeURIComponent(idempotencyKey)}`,
+    );
+    return JSON.parse(body) as Record<string, unknown>;
   }
 
   /** The newest one-time code sent to the address. */
