@@ -45,6 +45,8 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'src/**/*.browser.test.tsx'],
+          // A loopback HTTP server that transfer tests reach across origins.
+          globalSetup: ['src/test/transfer-test-server.ts'],
           // OPFS writes in a throwaway profile are slow; a loaded machine makes them slower.
           testTimeout: 60_000,
           browser: {
