@@ -1,3 +1,4 @@
+import type { BackgroundTransfer } from './background-transfer/types.ts';
 import type { Clipboard } from './clipboard/types.ts';
 import type { Connectivity } from './connectivity/types.ts';
 import type { Haptics } from './haptics/types.ts';
@@ -37,6 +38,8 @@ export interface AppPlatform {
   readonly history: AppHistory;
   /** The device's network links, for the backup engine and its transfers. */
   readonly connectivity: Connectivity;
+  /** Storage PUTs and restore downloads, as tasks that report progress and end once. */
+  readonly backgroundTransfer: BackgroundTransfer;
   createHttpClient(): HttpClient;
   /** The device key pair store; `confirm` is the user-authentication prompt. */
   createDeviceKeyFacility(confirm: DeviceKeyConfirm): DeviceKeyFacility;

@@ -1,5 +1,6 @@
 import type { AppPlatform } from './app-platform.ts';
 import { createAdsSdk } from './ads/web.ts';
+import { createBackgroundTransfer } from './background-transfer/web.ts';
 import { createClipboard } from './clipboard/web.ts';
 import { createConnectivity } from './connectivity/web.ts';
 import {
@@ -35,6 +36,7 @@ export function createWebPlatform(): AppPlatform & { readonly mediaLibrary: WebM
   const files = createFileStorage();
   const mediaLibrary = new WebMediaLibrary({ files });
   const nativeChannels = createNativeChannels();
+  const connectivity = createConnectivity();
   registerMediaPermissionsChannel(nativeChannels, mediaLibrary);
   // Without Web Locks the page cannot be kept running, so batches go without a lease.
   const foregroundLeases = createForegroundLeases();
@@ -56,7 +58,8 @@ export function createWebPlatform(): AppPlatform & { readonly mediaLibrary: WebM
     sqlite: new WebSqliteOpener(),
     webAuth: createWebAuthSession(),
     history: createAppHistory(),
-    connectivity: createConnectivity(),
+    connectivity,
+    backgroundTransfer: createBackgroundTransfer(files, connectivity),
     createHttpClient,
     createDeviceKeyFacility: (confirm) => createIndexedDbDeviceKeyFacility({ confirm }),
     osVersion,
