@@ -248,12 +248,6 @@ describe('UploadTransferClient answers', () => {
       undefined,
     ],
     [
-      'a deduplicated flag that is not a boolean',
-      answer(200, { assetId: 'a', deduplicated: 'yes' }),
-      'invalid_api_response',
-      undefined,
-    ],
-    [
       'no upload id',
       answer(200, { assetId: 'a', original: {}, preview: {} }),
       'invalid_api_response',
@@ -271,6 +265,13 @@ describe('UploadTransferClient answers', () => {
     const error = await failure(client.upload(request()));
     expect(error).toBeInstanceOf(UploadTransferException);
     expect(error).toMatchObject({ code, statusCode: status });
+    expect(transport.puts).toEqual([]);
+  });
+
+  it('fails prepare with a type error on a deduplicated flag that is not a boolean', async () => {
+    const { client, transport, request } = setup();
+    transport.onPost('/v1/uploads/prepare', answer(200, { assetId: 'a', deduplicated: 'yes' }));
+    expect(await failure(client.upload(request()))).toBeInstanceOf(TypeError);
     expect(transport.puts).toEqual([]);
   });
 

@@ -201,7 +201,7 @@ export class UploadTransferClient {
     const assetId = requiredString(answer, 'assetId');
     const deduplicated = answer['deduplicated'];
     if (deduplicated !== undefined && deduplicated !== null && typeof deduplicated !== 'boolean') {
-      throw new UploadTransferException('invalid_api_response');
+      throw new TypeError('The prepare answer\'s "deduplicated" is not a boolean');
     }
     if (deduplicated === true) {
       progress.complete();
