@@ -17,6 +17,8 @@ export const NativeUploadCode = {
   failed: 'native_upload_failed',
   /** A transfer may still be running: new uploads wait until a stop is confirmed. */
   cancellationFailed: 'native_upload_cancellation_failed',
+  /** Tasks left by an earlier run could not be stopped. */
+  orphanCancellationFailed: 'native_backup_upload_cancellation_failed',
 } as const;
 export type NativeUploadCode = (typeof NativeUploadCode)[keyof typeof NativeUploadCode];
 
@@ -32,6 +34,7 @@ const kindOfCode: Readonly<Record<NativeUploadCode, NativeUploadFailureKind>> = 
   native_upload_response_missing: 'state',
   native_upload_failed: 'state',
   native_upload_cancellation_failed: 'state',
+  native_backup_upload_cancellation_failed: 'state',
 };
 
 /** A failure of the storage PUT transport; the message is the code. */
@@ -60,6 +63,8 @@ export interface NativeBinaryUploadRequest {
   /** Byte range start..endExclusive of the file; the whole file when it covers it all. */
   readonly start: number;
   readonly endExclusive: number;
+  /** The file's length, so a transport can tell a range from the whole file. */
+  readonly fileLength: number;
   /** A path of the app's file storage. */
   readonly file: string;
   /** Exactly the headers that go with the PUT. */

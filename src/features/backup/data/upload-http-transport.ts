@@ -140,6 +140,7 @@ export async function putFileThrough(
     cancellation: request.cancellation,
     start,
     endExclusive: end,
+    fileLength: length,
     file: request.file,
     headers: request.headers,
     onProgress: request.onProgress,
