@@ -28,6 +28,13 @@ export const MIN_REFRESH_DELAY_MS = 30_000;
 const NO_SESSION = 'No authenticated session';
 const BEARER = 'Bearer ';
 
+/** Nobody is signed in; still a `StateError`, as callers that catch those expect. */
+export class NoAuthenticatedSessionError extends StateError {
+  constructor() {
+    super(NO_SESSION);
+  }
+}
+
 /** The session was superseded while an operation waited for it. */
 export class AccountLinkSessionChangedException extends Error {
   override readonly name = 'AccountLinkSessionChangedException';
@@ -89,7 +96,7 @@ export class AuthSessionManager extends ChangeNotifier {
   }
 
   requireSession(): AuthSession {
-    if (this._session === undefined) throw new StateError(NO_SESSION);
+    if (this._session === undefined) throw new NoAuthenticatedSessionError();
     return this._session;
   }
 
