@@ -13,7 +13,12 @@ import type {
   ReadChunksOptions,
   WriteMode,
 } from '../files/types.ts';
-import type { EncryptedContainerWork, FileWork, FileWorkOptions } from './types.ts';
+import type {
+  DecryptedContainerWork,
+  EncryptedContainerWork,
+  FileWork,
+  FileWorkOptions,
+} from './types.ts';
 
 export const FILE_WORK_CHUNK_BYTES = 1048576;
 const HEADER_BYTES = 48;
@@ -205,6 +210,16 @@ function localHashers(): Promise<readonly [StreamHasher, StreamHasher]> {
   return Promise.all([localHasher(), localHasher()]);
 }
 
+/** Hashes nothing; it only runs the check on each piece of input the codec reads. */
+function checkingHasher(check: (() => void) | undefined): StreamHasher {
+  return {
+    update: () => {
+      check?.();
+    },
+    digest: () => Promise.resolve(''),
+  };
+}
+
 /** `FileWork` in the calling thread, over any file storage. */
 export class DirectFileWork implements FileWork {
   constructor(
@@ -261,6 +276,35 @@ export class DirectFileWork implements FileWork {
       headerBytes: writer.headerBytes,
       inputSha256Hex: digests[0],
       outputSha256Hex: digests[1],
+      outputBytes: writer.writtenBytes,
+    };
+  }
+
+  async decryptContainer(
+    input: string,
+    output: string,
+    key: Uint8Array,
+    options: FileWorkOptions = {},
+  ): Promise<DecryptedContainerWork> {
+    const { check } = options;
+    check?.();
+    // The second hasher of a container pass; in a worker it hashes beside the decryption.
+    const [, outputHasher] = await (this._options.createHashers ?? localHashers)();
+    const files = new HashingFiles(
+      this._files,
+      new InputHash(input, checkingHasher(check)),
+      output,
+      outputHasher,
+    );
+    const header = await new EncryptedContainerV1Codec(files).decryptFile(input, key, output);
+    const writer = files.writer;
+    if (writer === undefined || writer.writtenBytes !== header.plaintextSizeBytes) {
+      await this._files.deleteFile(output).catch(() => undefined);
+      throw new StateError('The container pass did not write the plain file exactly once');
+    }
+    return {
+      header,
+      outputSha256Hex: await outputHasher.digest(),
       outputBytes: writer.writtenBytes,
     };
   }

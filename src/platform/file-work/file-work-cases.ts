@@ -128,6 +128,55 @@ export function fileWorkCases(
       expect(await files.readText(`${dir}/sealed`)).toBe('mine');
     });
 
+    it.each([0, MiB, 2 * MiB + 77])(
+      'decrypts %i bytes back with the digest of the plain file',
+      async (size) => {
+        const { files, work, dir } = await setup();
+        const plain = pattern(size, 3);
+        await files.writeBytes(`${dir}/plain`, plain);
+        await work.encryptContainer(`${dir}/plain`, `${dir}/sealed`, key, noncePrefix);
+        const myKey = pattern(32, 7);
+
+        const result = await work.decryptContainer(`${dir}/sealed`, `${dir}/opened`, myKey);
+
+        expectSameBytes(await files.readBytes(`${dir}/opened`), plain);
+        expect(result.outputSha256Hex).toBe(await sha256(plain));
+        expect(result.outputBytes).toBe(size);
+        expect(result.header.plaintextSizeBytes).toBe(size);
+        expect(myKey).toEqual(key);
+      },
+    );
+
+    it('refuses a tampered container or a wrong key and leaves no plain output', async () => {
+      const { files, work, dir } = await setup();
+      await files.writeBytes(`${dir}/plain`, pattern(2 * MiB + 5));
+      await work.encryptContainer(`${dir}/plain`, `${dir}/sealed`, key, noncePrefix);
+      const sealed = await files.readBytes(`${dir}/sealed`);
+      sealed[MiB + 100] = (sealed[MiB + 100] ?? 0) ^ 1;
+      await files.writeBytes(`${dir}/tampered`, sealed);
+
+      for (const [input, withKey] of [
+        [`${dir}/tampered`, key],
+        [`${dir}/sealed`, pattern(32, 8)],
+      ] as const) {
+        await expect(work.decryptContainer(input, `${dir}/opened`, withKey)).rejects.toThrow(
+          /authentication failed/,
+        );
+        expect(await files.exists(`${dir}/opened`)).toBe(false);
+      }
+    });
+
+    it('fails a decryption with the check error mid-file and leaves no output', async () => {
+      const { files, work, dir } = await setup();
+      await files.writeBytes(`${dir}/plain`, pattern(4 * MiB + 5));
+      await work.encryptContainer(`${dir}/plain`, `${dir}/sealed`, key, noncePrefix);
+      const decrypting = cancelAfter(3);
+      await expect(
+        work.decryptContainer(`${dir}/sealed`, `${dir}/opened`, key, { check: decrypting.check }),
+      ).rejects.toBe(decrypting.error);
+      expect(await files.exists(`${dir}/opened`)).toBe(false);
+    });
+
     it('fails on a missing input with its path and code 2, and writes nothing', async () => {
       const { files, work, dir } = await setup();
       const missing = `${dir}/missing`;

@@ -14,6 +14,13 @@ export type WorkRequest =
       readonly key: Uint8Array<ArrayBuffer>;
       readonly noncePrefix: Uint8Array<ArrayBuffer>;
     }
+  | {
+      readonly kind: 'decrypt';
+      readonly id: number;
+      readonly input: string;
+      readonly output: string;
+      readonly key: Uint8Array<ArrayBuffer>;
+    }
   /** Removes an output whose call was cancelled after the worker had already finished it. */
   | { readonly kind: 'discard'; readonly id: number; readonly path: string };
 
@@ -40,9 +47,17 @@ export interface EncryptResult {
   readonly outputBytes: number;
 }
 
+export interface DecryptResult {
+  readonly header: HeaderFields;
+  readonly outputSha256Hex: string;
+  readonly outputBytes: number;
+}
+
+export type WorkValue = string | EncryptResult | DecryptResult | null;
+
 export type WorkerMessage =
   | { readonly kind: 'progress'; readonly id: number }
-  | { readonly kind: 'done'; readonly id: number; readonly value: string | EncryptResult | null }
+  | { readonly kind: 'done'; readonly id: number; readonly value: WorkValue }
   | { readonly kind: 'failed'; readonly id: number; readonly error: SerializedError };
 
 export type SerializedError =

@@ -2,8 +2,8 @@ import type { EncryptedContainerHeader } from '../../core/crypto/encrypted-conta
 
 /**
  * Heavy work on whole files of the app's file storage (paths of the files contract): streamed
- * hashing and container encryption. In the page it runs in workers over synchronous access
- * handles, so the page only awaits results.
+ * hashing, container encryption and decryption. In the page it runs in workers over synchronous
+ * access handles, so the page only awaits results.
  */
 export interface FileWorkOptions {
   /**
@@ -28,6 +28,23 @@ export interface FileWork {
     noncePrefix: Uint8Array,
     options?: FileWorkOptions,
   ): Promise<EncryptedContainerWork>;
+  /**
+   * Decrypts the container `input` into a new file `output` (which must not exist), hashing the
+   * plain output in the same pass; the key stays the caller's to zero-fill. On failure an output
+   * this call created is deleted.
+   */
+  decryptContainer(
+    input: string,
+    output: string,
+    key: Uint8Array,
+    options?: FileWorkOptions,
+  ): Promise<DecryptedContainerWork>;
+}
+
+export interface DecryptedContainerWork {
+  readonly header: EncryptedContainerHeader;
+  readonly outputSha256Hex: string;
+  readonly outputBytes: number;
 }
 
 export interface EncryptedContainerWork {

@@ -2,12 +2,14 @@ import { EncryptedContainerHeader } from '../../core/crypto/encrypted-container-
 import { StateError } from '../../core/errors.ts';
 import {
   deserializeError,
-  type EncryptResult,
+  type HeaderFields,
   type WorkerMessage,
   type WorkRequest,
+  type WorkValue,
 } from './protocol.ts';
 import {
   FileWorkerError,
+  type DecryptedContainerWork,
   type EncryptedContainerWork,
   type FileWork,
   type FileWorkOptions,
@@ -17,7 +19,7 @@ import {
 const POOL_SIZE = 4;
 
 type Outcome =
-  | { readonly ok: true; readonly value: string | EncryptResult | null }
+  | { readonly ok: true; readonly value: WorkValue }
   | { readonly ok: false; readonly error: unknown };
 
 interface Job {
@@ -47,6 +49,15 @@ function createFileWorkWorker(): Worker {
 function crashMessage(event: Event): string {
   const detail = event instanceof ErrorEvent && event.message !== '' ? `: ${event.message}` : '';
   return `The file worker failed${detail}`;
+}
+
+function containerHeader(header: HeaderFields): EncryptedContainerHeader {
+  return new EncryptedContainerHeader(
+    header.chunkSizeBytes,
+    header.plaintextSizeBytes,
+    header.chunkCount,
+    header.noncePrefix,
+  );
 }
 
 /**
@@ -92,19 +103,33 @@ export class WorkerFileWork implements FileWork {
       noncePrefix: nonceCopy,
     };
     const value = await this._run(request, [keyCopy.buffer, nonceCopy.buffer], options.check);
-    if (value === null || typeof value === 'string') {
+    if (value === null || typeof value === 'string' || !('headerBytes' in value)) {
       throw new StateError('The file worker answered out of turn');
     }
-    const { header } = value;
-    return {
-      ...value,
-      header: new EncryptedContainerHeader(
-        header.chunkSizeBytes,
-        header.plaintextSizeBytes,
-        header.chunkCount,
-        header.noncePrefix,
-      ),
+    return { ...value, header: containerHeader(value.header) };
+  }
+
+  async decryptContainer(
+    input: string,
+    output: string,
+    key: Uint8Array,
+    options: FileWorkOptions = {},
+  ): Promise<DecryptedContainerWork> {
+    options.check?.();
+    // A copy whose buffer moves to the worker, which zero-fills it; the caller keeps its own.
+    const keyCopy = new Uint8Array(key);
+    const request: WorkRequest = {
+      kind: 'decrypt',
+      id: this._nextId++,
+      input,
+      output,
+      key: keyCopy,
     };
+    const value = await this._run(request, [keyCopy.buffer], options.check);
+    if (value === null || typeof value === 'string' || 'headerBytes' in value) {
+      throw new StateError('The file worker answered out of turn');
+    }
+    return { ...value, header: containerHeader(value.header) };
   }
 
   /** Ends the workers; calls in flight fail and later calls start new ones. */
@@ -116,7 +141,7 @@ export class WorkerFileWork implements FileWork {
     request: WorkRequest,
     transfer: Transferable[],
     check: (() => void) | undefined,
-  ): Promise<string | EncryptResult | null> {
+  ): Promise<WorkValue> {
     return new Promise((resolve, reject) => {
       this._queue.push({
         request,
@@ -193,7 +218,10 @@ export class WorkerFileWork implements FileWork {
         return;
       case 'done': {
         const cancelledWith = job.cancelledWith;
-        if (cancelledWith !== undefined && job.request.kind === 'encrypt') {
+        if (
+          cancelledWith !== undefined &&
+          (job.request.kind === 'encrypt' || job.request.kind === 'decrypt')
+        ) {
           // The worker finished before it saw the cancel; the output goes, as on any failure.
           const path = job.request.output;
           this._start(slot, {

@@ -105,6 +105,19 @@ async function perform(request: WorkRequest): Promise<WorkerMessage> {
       } finally {
         zeroFill(request.key, request.noncePrefix);
       }
+    case 'decrypt':
+      try {
+        const result = await work.decryptContainer(request.input, request.output, request.key, {
+          check,
+        });
+        return {
+          kind: 'done',
+          id: request.id,
+          value: { ...result, header: headerFields(result.header) },
+        };
+      } finally {
+        zeroFill(request.key);
+      }
     case 'discard':
       await files.deleteFile(request.path).catch(() => undefined);
       return { kind: 'done', id: request.id, value: null };

@@ -11,6 +11,7 @@ import { ArgumentError, StateError } from '../../../core/errors.ts';
 import { FakeClock } from '../../../core/fake-clock.ts';
 import { DirectFileWork } from '../../../platform/file-work/direct.ts';
 import type {
+  DecryptedContainerWork,
   EncryptedContainerWork,
   FileWork,
   FileWorkOptions,
@@ -171,6 +172,15 @@ class KeyWatchingFileWork implements FileWork {
     return (gate ?? Promise.resolve()).then(() =>
       this._inner.encryptContainer(input, output, key, noncePrefix, options),
     );
+  }
+
+  decryptContainer(
+    input: string,
+    output: string,
+    key: Uint8Array,
+    options?: FileWorkOptions,
+  ): Promise<DecryptedContainerWork> {
+    return this._inner.decryptContainer(input, output, key, options);
   }
 
   allZero(): boolean {
