@@ -29,8 +29,8 @@ const NONCE_BYTES = 12;
 const AAD_BYTES = HEADER_BYTES + 9;
 const MAX_CHUNK_COUNT = 0xffffffff;
 const MAX_SAFE = BigInt(Number.MAX_SAFE_INTEGER);
-/** Chunk encryptions in flight at once while encrypting a file. */
-const ENCRYPT_WINDOW = 4;
+/** Chunks in flight at once while a file is encrypted or decrypted. */
+const CHUNK_WINDOW = 4;
 
 /** A cancellation callback: throws to abort. */
 export type CancellationCheck = () => void;
@@ -46,12 +46,25 @@ export type ChunkEncrypt = (
   plaintext: Uint8Array<ArrayBuffer>,
 ) => Promise<ArrayBuffer>;
 
+/**
+ * AES-GCM decryption of one chunk (ciphertext followed by its tag), as `crypto.subtle.decrypt`; a
+ * tag that does not verify fails as WebCrypto's `OperationError` does.
+ */
+export type ChunkDecrypt = (
+  key: CryptoKey,
+  nonce: Uint8Array<ArrayBuffer>,
+  additionalData: Uint8Array<ArrayBuffer>,
+  sealed: Uint8Array<ArrayBuffer>,
+) => Promise<ArrayBuffer>;
+
 export interface EncryptedContainerV1Options {
   /**
    * Encrypts the chunks; by default WebCrypto on the calling thread, which it keeps busy, so a
    * worker may hand them to another thread to overlap them with its reads and writes.
    */
   readonly encryptChunk?: ChunkEncrypt;
+  /** Decrypts the chunks; by default WebCrypto on the calling thread. */
+  readonly decryptChunk?: ChunkDecrypt;
 }
 
 const encryptHere: ChunkEncrypt = (key, nonce, additionalData, plaintext) =>
@@ -59,6 +72,13 @@ const encryptHere: ChunkEncrypt = (key, nonce, additionalData, plaintext) =>
     { name: 'AES-GCM', iv: nonce, additionalData, tagLength: GCM_TAG_BYTES * 8 },
     key,
     plaintext,
+  );
+
+const decryptHere: ChunkDecrypt = (key, nonce, additionalData, sealed) =>
+  crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: nonce, additionalData, tagLength: GCM_TAG_BYTES * 8 },
+    key,
+    sealed,
   );
 
 /** The sizes and nonce prefix that a container's header states. */
@@ -231,12 +251,14 @@ export function parseHeader(bytes: Uint8Array): EncryptedContainerHeader {
  */
 export class EncryptedContainerV1Codec {
   private readonly _encryptChunk: ChunkEncrypt;
+  private readonly _decryptChunk: ChunkDecrypt;
 
   constructor(
     private readonly _files: FileStorage,
     options: EncryptedContainerV1Options = {},
   ) {
     this._encryptChunk = options.encryptChunk ?? encryptHere;
+    this._decryptChunk = options.decryptChunk ?? decryptHere;
   }
 
   async encryptFile(
@@ -294,7 +316,7 @@ export class EncryptedContainerV1Codec {
         // After a failure the chunks still in flight are never awaited; they must not go unhandled.
         sealed.catch(() => undefined);
         inFlight.push({ sealed, length });
-        if (inFlight.length >= ENCRYPT_WINDOW) await writeNext();
+        if (inFlight.length >= CHUNK_WINDOW) await writeNext();
       }
       while (inFlight.length > 0) await writeNext();
       // Exact reads catch a shrinking input; only this catches one that grew.
@@ -350,25 +372,41 @@ export class EncryptedContainerV1Codec {
       writer = await this._files.openWrite(output, 'createExclusive');
       const sealedChunkSize = header.chunkSizeBytes + GCM_TAG_BYTES;
       reader = new ExactReader(this._files, input, sealedChunkSize, HEADER_BYTES);
+      const out = writer;
+      // As in encryption, a few chunks are decrypted while earlier ones are written, in order;
+      // each chunk is written only once its own tag verified.
+      const inFlight: { opened: Promise<ArrayBuffer>; index: number; length: number }[] = [];
+      const writeNext = async (): Promise<void> => {
+        const next = inFlight.shift();
+        if (next === undefined) return;
+        let plaintext: ArrayBuffer;
+        try {
+          plaintext = await next.opened;
+        } catch (error) {
+          if (isAuthenticationFailure(error)) {
+            throw new FormatError(
+              `Encrypted container authentication failed at chunk ${next.index}`,
+            );
+          }
+          throw error;
+        }
+        if (plaintext.byteLength !== next.length) {
+          throw new StateError('AES-GCM returned an unexpected plaintext length');
+        }
+        await out.write(new Uint8Array(plaintext));
+      };
       for (let index = 0; index < header.chunkCount; index++) {
         const length = chunkPlaintextLength(header, index);
         const sealed = await reader.read(length + GCM_TAG_BYTES);
         setChunkFields(aad, nonce, header, index, length);
-        let plaintext: ArrayBuffer;
-        try {
-          plaintext = await crypto.subtle.decrypt(
-            { name: 'AES-GCM', iv: nonce, additionalData: aad, tagLength: GCM_TAG_BYTES * 8 },
-            cryptoKey,
-            sealed,
-          );
-        } catch (error) {
-          if (isAuthenticationFailure(error)) {
-            throw new FormatError(`Encrypted container authentication failed at chunk ${index}`);
-          }
-          throw error;
-        }
-        await writer.write(new Uint8Array(plaintext));
+        // The nonce and data are read during the call, so the next chunk may overwrite them.
+        const opened = this._decryptChunk(cryptoKey, nonce, aad, sealed);
+        // After a failure the chunks still in flight are never awaited; they must not go unhandled.
+        opened.catch(() => undefined);
+        inFlight.push({ opened, index, length });
+        if (inFlight.length >= CHUNK_WINDOW) await writeNext();
       }
+      while (inFlight.length > 0) await writeNext();
       await reader.close();
       await writer.close();
       return header;

@@ -4,14 +4,20 @@ import type { EncryptReply, EncryptRequest } from './worker-encrypt.ts';
 // busy, so the file-work worker reads and writes meanwhile.
 
 self.addEventListener('message', (event: MessageEvent<EncryptRequest>) => {
-  const { id, key, nonce, additionalData, plaintext } = event.data;
-  crypto.subtle.encrypt({ name: 'AES-GCM', iv: nonce, additionalData }, key, plaintext).then(
-    (sealed) => {
-      self.postMessage({ id, ok: true, sealed } satisfies EncryptReply, { transfer: [sealed] });
+  const { id, op, key, nonce, additionalData, data } = event.data;
+  const algorithm = { name: 'AES-GCM', iv: nonce, additionalData };
+  const done =
+    op === 'decrypt'
+      ? crypto.subtle.decrypt(algorithm, key, data)
+      : crypto.subtle.encrypt(algorithm, key, data);
+  done.then(
+    (result) => {
+      self.postMessage({ id, ok: true, result } satisfies EncryptReply, { transfer: [result] });
     },
     (error: unknown) => {
       const name = error instanceof Error ? error.name : 'Error';
-      self.postMessage({ id, ok: false, name, message: String(error) } satisfies EncryptReply);
+      const dom = error instanceof DOMException;
+      self.postMessage({ id, ok: false, name, dom, message: String(error) } satisfies EncryptReply);
     },
   );
 });

@@ -1,6 +1,7 @@
 import { createSHA256, type IHasher } from 'hash-wasm';
 import {
   EncryptedContainerV1Codec,
+  type ChunkDecrypt,
   type ChunkEncrypt,
 } from '../../core/crypto/encrypted-container-v1.ts';
 import { StateError } from '../../core/errors.ts';
@@ -36,6 +37,8 @@ export interface DirectFileWorkOptions {
   readonly createHashers?: () => Promise<readonly [StreamHasher, StreamHasher]>;
   /** The container's chunk encryption; by default WebCrypto in this thread. */
   readonly encryptChunk?: () => ChunkEncrypt;
+  /** The container's chunk decryption; by default WebCrypto in this thread. */
+  readonly decryptChunk?: () => ChunkDecrypt;
 }
 
 /** A streamed SHA-256; `update` may hold the caller back while earlier chunks are hashed. */
@@ -296,7 +299,12 @@ export class DirectFileWork implements FileWork {
       output,
       outputHasher,
     );
-    const header = await new EncryptedContainerV1Codec(files).decryptFile(input, key, output);
+    const decryptChunk = this._options.decryptChunk?.();
+    const codec = new EncryptedContainerV1Codec(
+      files,
+      decryptChunk === undefined ? {} : { decryptChunk },
+    );
+    const header = await codec.decryptFile(input, key, output);
     const writer = files.writer;
     if (writer === undefined || writer.writtenBytes !== header.plaintextSizeBytes) {
       await this._files.deleteFile(output).catch(() => undefined);

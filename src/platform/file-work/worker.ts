@@ -1,4 +1,4 @@
-import type { ChunkEncrypt } from '../../core/crypto/encrypted-container-v1.ts';
+import type { ChunkDecrypt, ChunkEncrypt } from '../../core/crypto/encrypted-container-v1.ts';
 import { zeroFill } from '../../core/crypto/key-bytes.ts';
 import { DirectFileWork, type StreamHasher } from './direct.ts';
 import {
@@ -10,7 +10,7 @@ import {
   type WorkRequest,
 } from './protocol.ts';
 import { SyncAccessFileStorage } from './sync-access-files.ts';
-import { takingTurns, WorkerEncrypt } from './worker-encrypt.ts';
+import { decryptingInTurns, takingTurns, WorkerEncrypt } from './worker-encrypt.ts';
 import { WorkerHasher } from './worker-hasher.ts';
 
 // A dedicated module worker doing one request at a time; the page queues the rest.
@@ -70,7 +70,16 @@ function encryptChunk(): ChunkEncrypt {
   return takingTurns([cryptoWorker(0), cryptoWorker(1)]);
 }
 
-const work = new DirectFileWork(files, { betweenChunks: nextTask, createHashers, encryptChunk });
+function decryptChunk(): ChunkDecrypt {
+  return decryptingInTurns([cryptoWorker(0), cryptoWorker(1)]);
+}
+
+const work = new DirectFileWork(files, {
+  betweenChunks: nextTask,
+  createHashers,
+  encryptChunk,
+  decryptChunk,
+});
 
 function post(message: WorkerMessage): void {
   self.postMessage(message);
