@@ -1,6 +1,8 @@
 // The backup queue store on a queue of 100 000 jobs, with `synchronous` FULL against NORMAL: in
 // Chromium (SQLite in a worker over OPFS, the page waiting on each call) beside better-sqlite3 in
-// Node, in the same run and through the same store code.
+// Node, in the same run and through the same store code. The changes run on a queue of new jobs;
+// the reads then run on the same queue settled into the shape of a long-used account, so the
+// targeted reads stand beside `listAll`.
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,6 +10,7 @@ import { NodeSqliteOpener } from '../src/platform/sqlite/node.ts';
 import { BenchPage, printTable } from './lib/harness.ts';
 import {
   queueOperations,
+  readSizes,
   runQueueWorkload,
   syncModes,
   type QueueFigures,
@@ -32,10 +35,17 @@ const throwaway = process.env['QUEUE_BENCH_PROFILE'] === 'throwaway';
 const labels: Readonly<Record<QueueOperation, string>> = {
   enqueueBatch: `enqueue ${config.jobs} jobs, one transaction`,
   enqueueOne: 'enqueue one job (own transaction)',
-  summary: 'summary',
   nextRunnable: 'nextRunnable (500 candidates)',
   transition: 'transition',
+  summary: 'summary (settled queue)',
   listAll: `listAll (${config.jobs}+ rows)`,
+  incompleteJobs: 'incompleteJobs',
+  newestJobWithIssue: 'newestJobWithIssue',
+  jobsByIds: `jobsByIds (${readSizes.jobsByIds} ids)`,
+  dueJobsOfIds: `dueJobs of ${readSizes.dueJobsOfIds} ids`,
+  latestForLocalAssets: `latestForLocalAssets (${readSizes.localAssets} ids)`,
+  restoredForLocalAssets: `restoredForLocalAssets (${readSizes.localAssets} ids)`,
+  jobsOfLocalAsset: 'jobsOfLocalAsset',
 };
 
 function ms(value: number): string {
@@ -94,6 +104,14 @@ try {
             `Node ${level(node.measuredSynchronous[mode])}`,
         )
         .join('; '),
+  );
+  const states = (f: QueueFigures) =>
+    Object.entries(f.settledStates)
+      .map(([state, count]) => `${state} ${count}`)
+      .join(', ');
+  console.log(
+    `Settled queue for the reads: page ${states(page)}, ` +
+      `${page.restoredRows} restored; Node ${states(node)}, ${node.restoredRows} restored`,
   );
   console.log(
     `Time the caller is blocked, ms. Samples per mode: batch ${config.batchRuns} fresh databases, ` +

@@ -20,10 +20,17 @@ export type SyncMode = (typeof syncModes)[number];
 export const queueOperations = [
   'enqueueBatch',
   'enqueueOne',
-  'summary',
   'nextRunnable',
   'transition',
+  'summary',
   'listAll',
+  'incompleteJobs',
+  'newestJobWithIssue',
+  'jobsByIds',
+  'dueJobsOfIds',
+  'latestForLocalAssets',
+  'restoredForLocalAssets',
+  'jobsOfLocalAsset',
 ] as const;
 export type QueueOperation = (typeof queueOperations)[number];
 
@@ -50,7 +57,13 @@ export interface QueueFigures {
   /** `PRAGMA synchronous` read back from each mode's databases while they were measured. */
   readonly measuredSynchronous: Readonly<Record<SyncMode, number>>;
   readonly stats: Readonly<Record<SyncMode, Readonly<Record<QueueOperation, Stats>>>>;
+  /** Jobs per state of the settled queue that the reads ran on (NORMAL mode's database). */
+  readonly settledStates: Readonly<Record<string, number>>;
+  readonly restoredRows: number;
 }
+
+/** Sizes of the targeted reads' arguments. */
+export const readSizes = { jobsByIds: 50, dueJobsOfIds: 500, localAssets: 100 } as const;
 
 type Call = (queue: OpenQueue, mode: SyncMode) => unknown;
 
@@ -181,6 +194,33 @@ function enqueueBatch(queue: OpenQueue, jobs: number): number {
   return ms;
 }
 
+/**
+ * Turns the queue into the shape of a long-used account before the reads: most jobs verified, a
+ * few waiting, failed, stopped or not yet started, and some restored files.
+ */
+function settle(db: SqliteDatabase): void {
+  const bucket = 'rowid % 100';
+  db.run(
+    `UPDATE backup_jobs SET state = CASE ${bucket} WHEN 0 THEN 'retryWait' WHEN 1 THEN 'failed' ` +
+      "WHEN 2 THEN 'cancelled' WHEN 3 THEN 'discovered' WHEN 4 THEN 'discovered' " +
+      "ELSE 'verified' END, " +
+      `next_attempt_at_ms = CASE ${bucket} WHEN 0 THEN ? ELSE NULL END, ` +
+      `last_error_code = CASE ${bucket} WHEN 0 THEN 'storage_put_failed' ` +
+      "WHEN 1 THEN 'upload_payload_read_failed' WHEN 2 THEN 'user_cancelled' ELSE NULL END, " +
+      `last_error_category = CASE ${bucket} WHEN 0 THEN 'networkRoute' WHEN 1 THEN 'permanent' ` +
+      "WHEN 2 THEN 'user' ELSE NULL END, " +
+      `remote_asset_id = CASE WHEN ${bucket} >= 5 THEN 'remote-' || rowid ELSE NULL END ` +
+      "WHERE state = 'discovered'",
+    [Date.UTC(2025, 6, 1)],
+  );
+  db.run(
+    'INSERT INTO restored_cloud_presence (local_id, local_revision, remote_asset_id, size_bytes, ' +
+      "plaintext_sha256_hex, verified_at_ms) SELECT local_id, local_revision, 'restored-' || rowid, " +
+      '1, ?, 0 FROM backup_jobs WHERE rowid % 50 = 7 ON CONFLICT DO NOTHING',
+    ['ab'.repeat(32)],
+  );
+}
+
 /** Runs every operation for both modes, alternating the modes so drift hits both alike. */
 export async function runQueueWorkload(
   fresh: FreshDatabase,
@@ -202,6 +242,7 @@ export async function runQueueWorkload(
 
   const queues = new Map<SyncMode, OpenQueue>();
   const measuredSynchronous: Record<SyncMode, number> = { FULL: NaN, NORMAL: NaN };
+  const settled = { states: {} as Record<string, number>, restoredRows: NaN };
   try {
     for (let run = 0; run < config.batchRuns; run++) {
       for (const mode of syncModes) {
@@ -230,10 +271,22 @@ export async function runQueueWorkload(
         ];
       }),
     );
+    const targets = new Map(
+      syncModes.map((mode) => {
+        const queue = mustGet(queues, mode);
+        return [
+          mode,
+          {
+            ids: new Set(spread(queue, readSizes.jobsByIds, 7).map((p) => p.id)),
+            localIds: new Set(spread(queue, readSizes.localAssets, 3).map((p) => p.localId)),
+          },
+        ];
+      }),
+    );
     let extra = 0;
-    const calls: readonly (readonly [QueueOperation, Call])[] = [
+    let asked = 0;
+    const changes: readonly (readonly [QueueOperation, Call])[] = [
       ['enqueueOne', (queue) => queue.store.enqueue(request(extra++, 'single'))],
-      ['summary', (queue) => queue.store.summary()],
       [
         'nextRunnable',
         (queue, mode) => {
@@ -249,18 +302,54 @@ export async function runQueueWorkload(
           return queue.store.transition(id, LocalAssetState.discovered, LocalAssetState.hashing, 0);
         },
       ],
-      ['listAll', (queue) => queue.store.listAll()],
     ];
-    for (const [op, call] of calls) {
-      const repetitions = op === 'listAll' ? config.listAllRepetitions : config.repetitions;
-      for (let i = 0; i < config.warmups + repetitions; i++) {
-        for (const mode of syncModes) {
-          const queue = mustGet(queues, mode);
-          const ms = timed(() => call(queue, mode));
-          if (i >= config.warmups) samples[mode][op].push(ms);
+    const now = Date.UTC(2026, 0, 1);
+    const reads: readonly (readonly [QueueOperation, Call])[] = [
+      ['summary', (queue) => queue.store.summary()],
+      ['listAll', (queue) => queue.store.listAll()],
+      ['incompleteJobs', (queue) => queue.store.incompleteJobs()],
+      ['newestJobWithIssue', (queue) => queue.store.newestJobWithIssue()],
+      ['jobsByIds', (queue, mode) => queue.store.jobsByIds(mustGet(targets, mode).ids)],
+      [
+        'dueJobsOfIds',
+        (queue, mode) => queue.store.dueJobs(now, { jobIds: mustGet(candidates, mode).ids }),
+      ],
+      [
+        'latestForLocalAssets',
+        (queue, mode) => queue.store.latestForLocalAssets(mustGet(targets, mode).localIds),
+      ],
+      [
+        'restoredForLocalAssets',
+        (queue, mode) => queue.store.restoredForLocalAssets(mustGet(targets, mode).localIds),
+      ],
+      [
+        'jobsOfLocalAsset',
+        (queue) =>
+          queue.store.jobsOfLocalAsset(queue.localIds[asked++ % queue.localIds.length] ?? ''),
+      ],
+    ];
+    const measure = (calls: readonly (readonly [QueueOperation, Call])[]) => {
+      for (const [op, call] of calls) {
+        const repetitions = op === 'listAll' ? config.listAllRepetitions : config.repetitions;
+        for (let i = 0; i < config.warmups + repetitions; i++) {
+          for (const mode of syncModes) {
+            const queue = mustGet(queues, mode);
+            const ms = timed(() => call(queue, mode));
+            if (i >= config.warmups) samples[mode][op].push(ms);
+          }
         }
       }
+    };
+    measure(changes);
+    for (const mode of syncModes) settle(mustGet(queues, mode).db);
+    const normal = mustGet(queues, 'NORMAL').db;
+    for (const row of normal.all('SELECT state, COUNT(*) AS n FROM backup_jobs GROUP BY state')) {
+      settled.states[String(row['state'])] = Number(row['n']);
     }
+    settled.restoredRows = Number(
+      normal.get('SELECT COUNT(*) AS n FROM restored_cloud_presence')?.['n'],
+    );
+    measure(reads);
     // Still the level each mode set when its figures were taken.
     for (const mode of syncModes) {
       const queue = mustGet(queues, mode);
@@ -277,7 +366,13 @@ export async function runQueueWorkload(
       Object.fromEntries(queueOperations.map((op) => [op, stats(samples[mode][op])])),
     ]),
   ) as Record<SyncMode, Record<QueueOperation, Stats>>;
-  return { defaultSynchronous, measuredSynchronous, stats: result };
+  return {
+    defaultSynchronous,
+    measuredSynchronous,
+    stats: result,
+    settledStates: settled.states,
+    restoredRows: settled.restoredRows,
+  };
 }
 
 function mustGet<K, V>(map: ReadonlyMap<K, V>, key: K): V {

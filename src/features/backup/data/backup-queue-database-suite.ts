@@ -19,8 +19,15 @@ const tables = [
   'restored_cloud_presence',
 ] as const;
 
+const readIndexes = [
+  'backup_jobs_incomplete_idx',
+  'backup_jobs_issue_idx',
+  'backup_jobs_local_latest_idx',
+];
+
 const freshIndexes = [
   'backup_accepted_resumes_idx',
+  ...readIndexes,
   'backup_jobs_runnable_idx',
   'restored_cloud_presence_remote_idx',
 ];
@@ -147,7 +154,7 @@ export function queueDatabaseSuite(
       return result;
     }
 
-    it('creates a new file at version 8 with four strict tables, three indexes, the trigger', async () => {
+    it('creates a new file at version 8 with four strict tables, six indexes, the trigger', async () => {
       const { db, store } = await openStore(await fixtureFile(0));
       expect(db.get('PRAGMA user_version')).toEqual({ user_version: 8 });
       expect(namesOf(db, 'table')).toEqual([...tables]);
@@ -226,6 +233,24 @@ export function queueDatabaseSuite(
         fresh.store.close();
         store.close();
       });
+    });
+
+    it('gives a version 8 file of an earlier build the read indexes, keeping version and rows', async () => {
+      const name = await fixtureFile(8);
+      const raw = await openDb(name);
+      expect(namesOf(raw, 'index').filter((n) => readIndexes.includes(String(n)))).toEqual([]);
+      const rows = raw.all('SELECT * FROM backup_jobs ORDER BY id');
+      raw.close();
+
+      const { db, store } = await openStore(name);
+      expect(namesOf(db, 'index').filter((n) => readIndexes.includes(String(n)))).toEqual(
+        readIndexes,
+      );
+      expect(db.get('PRAGMA user_version')).toEqual({ user_version: 8 });
+      // The build predates the resume column too, which the open adds.
+      expect(db.all('SELECT * FROM backup_jobs ORDER BY id')).toMatchObject(rows);
+      expect(db.get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
+      store.close();
     });
 
     it.each(interruptedVersions)(

@@ -121,6 +121,19 @@ const createRestoredPresenceTable = `CREATE TABLE IF NOT EXISTS restored_cloud_p
 const createRestoredPresenceIndex =
   'CREATE INDEX IF NOT EXISTS restored_cloud_presence_remote_idx ON restored_cloud_presence (remote_asset_id)';
 
+// Reads that the controller repeats after every change: they must not walk the whole queue.
+const createIncompleteJobsIndex =
+  'CREATE INDEX IF NOT EXISTS backup_jobs_incomplete_idx ON backup_jobs (created_at_ms, id) ' +
+  "WHERE state NOT IN ('verified', 'localRemoved', 'cloudDeleted')";
+
+const createIssueJobsIndex =
+  'CREATE INDEX IF NOT EXISTS backup_jobs_issue_idx ON backup_jobs (created_at_ms, id) ' +
+  "WHERE state IN ('failed', 'sourceMissing', 'retryWait') AND last_error_code IS NOT NULL";
+
+const createLocalLatestIndex =
+  'CREATE INDEX IF NOT EXISTS backup_jobs_local_latest_idx ' +
+  'ON backup_jobs (local_id, updated_at_ms, created_at_ms, id)';
+
 const createDiscardedRevisionsTable = `CREATE TABLE IF NOT EXISTS backup_discarded_revisions (
   local_id TEXT NOT NULL,
   local_revision TEXT NOT NULL,
@@ -247,6 +260,9 @@ function ensureVersionlessParts(db: SqliteDatabase): void {
   db.exec(createRestoredPresenceTable);
   db.exec(createRestoredPresenceIndex);
   db.exec(createDiscardedRevisionsTable);
+  db.exec(createIncompleteJobsIndex);
+  db.exec(createIssueJobsIndex);
+  db.exec(createLocalLatestIndex);
 }
 
 /**

@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ArgumentError, StateError } from '../../../core/errors.ts';
 import { FakeClock } from '../../../core/fake-clock.ts';
-import { SqliteError, type SqliteDatabase, type SqlValue } from '../../../platform/sqlite/types.ts';
+import {
+  SqliteError,
+  type SqliteDatabase,
+  type SqlParams,
+  type SqlValue,
+} from '../../../platform/sqlite/types.ts';
 import { LocalAssetState, type BackupJob } from '../domain/backup-job.ts';
 import {
   BackupMediaScope,
@@ -9,7 +14,7 @@ import {
   BackupSettings,
   FileProtectionMode,
 } from '../domain/backup-settings.ts';
-import { BackupQueueStore } from './backup-queue-store.ts';
+import { BackupQueueStore, type ResumeGateCode } from './backup-queue-store.ts';
 
 export type OpenTestDatabase = (name: string) => Promise<SqliteDatabase>;
 
@@ -308,6 +313,8 @@ export function queueStoreSuite(label: string, openDb: OpenTestDatabase): void {
         ],
         ['markCancelled', (s, from) => s.markCancelled('j', from, now)],
         ['rotateIdempotencyKey', (s, from) => s.rotateIdempotencyKey('j', from, 'new-key', now)],
+        // Always expects retryWait, which the seeded job is not in.
+        ['closeResumeGate', (s) => s.closeResumeGate('j', 'STORAGE_WRITE_BLOCKED', now)],
       ];
 
       it.each(changes)('%s from a state the job has left writes nothing', (_, change) => {
@@ -494,6 +501,22 @@ export function queueStoreSuite(label: string, openDb: OpenTestDatabase): void {
         ['a 501-character local id', 'localId', (s) => s.latestForLocalAsset(long(501))],
         ['an empty remote id', 'remoteAssetId', (s) => s.verifiedForRemoteAsset('')],
         ['an empty local id', 'localId', (s) => s.restoredForLocalAsset('')],
+        ['an empty local id of its jobs', 'localId', (s) => s.jobsOfLocalAsset('')],
+        [
+          'a 501-character local id among several',
+          'localId',
+          (s) => s.latestForLocalAssets(new Set(['ok', long(501)])),
+        ],
+        [
+          'an empty local id among restores',
+          'localId',
+          (s) => s.restoredForLocalAssets(new Set([''])),
+        ],
+        [
+          "a resume gate code that is the user's",
+          'errorCode',
+          (s) => s.closeResumeGate('j', 'user_cancelled' as ResumeGateCode, start),
+        ],
         ['a media type "audio"', 'mediaType', enqueue({ mediaType: 'audio' })],
         ['a negative size', 'sizeBytes', enqueue({ sizeBytes: -1 })],
         ['a fractional size', 'sizeBytes', enqueue({ sizeBytes: 1.5 })],
@@ -639,6 +662,11 @@ export function queueStoreSuite(label: string, openDb: OpenTestDatabase): void {
       it.each<[string, (s: BackupQueueStore) => unknown, boolean]>([
         ['the worker takes the job', (s) => s.transition('j', 'retryWait', 'hashing', start), true],
         ['the user cancels it', (s) => s.requestCancellation('j'), true],
+        [
+          'the resume gate closes',
+          (s) => s.closeResumeGate('j', 'storage_access_check_failed', start),
+          true,
+        ],
         [
           'it fails otherwise',
           (s) =>
@@ -1114,6 +1142,270 @@ export function queueStoreSuite(label: string, openDb: OpenTestDatabase): void {
           },
         ]);
         expect(store.restoredForLocalAsset('l')).toEqual({ localRevision: 'v1:2:2' });
+      });
+    });
+
+    describe('resume gate', () => {
+      it.each(['STORAGE_WRITE_BLOCKED', 'storage_access_check_failed'] as const)(
+        'stops a waiting resume with %s, no due time, and the other fields kept',
+        (code) => {
+          seed(db, {
+            id: 'j',
+            state: 'retryWait',
+            attemptCount: 3,
+            automaticRetryCount: 2,
+            nextAttemptAt: start,
+            lastErrorCode: 'network_route_unavailable',
+            lastErrorCategory: 'networkRoute',
+            remoteAssetId: 'kept',
+            resumeAfterRestart: 1,
+          });
+          const before = rowOf(db, 'j');
+          const job = store.closeResumeGate('j', code, start + 5.9);
+          expect(rowOf(db, 'j')).toEqual({
+            ...before,
+            state: 'cancelled',
+            next_attempt_at_ms: null,
+            last_error_code: code,
+            last_error_category: 'resumeGate',
+            updated_at_ms: start + 5,
+            resume_after_restart: 0,
+          });
+          expect(job).toEqual(store._findById('j'));
+        },
+      );
+
+      it.each(['discovered', 'hashing', 'uploading', 'cancelled', 'failed', 'verified'])(
+        'refuses a %s job and writes nothing',
+        (state) => {
+          seed(db, { id: 'j', state, nextAttemptAt: start, lastErrorCode: 'kept' });
+          const before = rowOf(db, 'j');
+          const error = thrown(() => store.closeResumeGate('j', 'STORAGE_WRITE_BLOCKED', start));
+          expect(error).toBeInstanceOf(StateError);
+          expect((error as Error).message).toBe('Backup job state changed concurrently');
+          expect(rowOf(db, 'j')).toEqual(before);
+        },
+      );
+    });
+
+    describe('targeted reads', () => {
+      const due = start;
+      // Queue order: v, d1, d0, w-due, w-later, f, sm, h, c, lr, cd, g1, g2.
+      const fixture: SeedJob[] = [
+        { id: 'v', state: 'verified', localId: 'f', remoteAssetId: 'r', createdAt: 0 },
+        { id: 'd1', localId: 'a', createdAt: 1, updatedAt: 1 },
+        { id: 'd0', localId: 'z', createdAt: 2 },
+        {
+          id: 'w-due',
+          state: 'retryWait',
+          localId: 'b',
+          nextAttemptAt: due,
+          lastErrorCode: 'storage_put_failed',
+          createdAt: 2,
+        },
+        { id: 'w-later', state: 'retryWait', localId: 'c', nextAttemptAt: due + 1, createdAt: 3 },
+        { id: 'f', state: 'failed', localId: 'd', lastErrorCode: 'x', createdAt: 4 },
+        { id: 'sm', state: 'sourceMissing', localId: 'e', createdAt: 5 },
+        {
+          id: 'h',
+          state: 'hashing',
+          localId: 'a',
+          localRevision: 'v1:2:2',
+          createdAt: 6,
+          updatedAt: 6,
+        },
+        { id: 'c', state: 'cancelled', lastErrorCode: 'user_cancelled', createdAt: 7 },
+        { id: 'lr', state: 'localRemoved', createdAt: 8 },
+        { id: 'cd', state: 'cloudDeleted', createdAt: 9 },
+        // Changed at the same time: the later creation, then the greater id, is the latest.
+        { id: 'g1', localId: 'g', localRevision: 'v1:1:1', createdAt: 10, updatedAt: 20 },
+        { id: 'g2', localId: 'g', localRevision: 'v1:2:1', createdAt: 10, updatedAt: 20 },
+      ];
+      const ids = (jobs: Iterable<BackupJob | undefined>) => [...jobs].map((j) => j?.id);
+      const set = (...values: string[]) => new Set(values);
+      const window = Array.from({ length: 499 }, (_, i) => `absent-${String(i)}`);
+
+      beforeEach(() => {
+        for (const job of fixture) seed(db, job);
+      });
+
+      it.each<[string, (s: BackupQueueStore) => Iterable<BackupJob | undefined>, string[]]>([
+        [
+          'jobsByIds, missing ids left out',
+          (s) => s.jobsByIds(set('h', 'none', 'd1')),
+          ['d1', 'h'],
+        ],
+        ['dueJobs', (s) => s.dueJobs(due), ['d1', 'd0', 'w-due', 'g1', 'g2']],
+        [
+          'dueJobs a millisecond later',
+          (s) => s.dueJobs(due + 1),
+          ['d1', 'd0', 'w-due', 'w-later', 'g1', 'g2'],
+        ],
+        [
+          'dueJobs of named jobs',
+          (s) => s.dueJobs(due, { jobIds: set('w-later', 'h', 'w-due', 'f') }),
+          ['w-due'],
+        ],
+        [
+          'dueJobs of local assets',
+          (s) => s.dueJobs(due, { localIds: set('a', 'b', 'c') }),
+          ['d1', 'w-due'],
+        ],
+        [
+          'dueJobs of both, which must both hold',
+          (s) =>
+            s.dueJobs(due + 1, { jobIds: set('d1', 'w-later', 'g1'), localIds: set('c', 'g') }),
+          ['w-later', 'g1'],
+        ],
+        [
+          'incompleteJobs',
+          (s) => s.incompleteJobs(),
+          ['d1', 'd0', 'w-due', 'w-later', 'f', 'sm', 'h', 'c', 'g1', 'g2'],
+        ],
+        [
+          'newestJobWithIssue skips a newer job without a code',
+          (s) => [s.newestJobWithIssue()],
+          ['f'],
+        ],
+        ['jobsOfLocalAsset', (s) => s.jobsOfLocalAsset('a'), ['d1', 'h']],
+        [
+          'latestForLocalAssets',
+          (s) => s.latestForLocalAssets(set('a', 'g', 'none')).values(),
+          ['h', 'g2'],
+        ],
+      ])('%s', (_, read, expected) => {
+        expect(ids(read(store))).toEqual(expected);
+      });
+
+      it('newestJobWithIssue falls back to older waits and ends with none', () => {
+        db.run("DELETE FROM backup_jobs WHERE id = 'f'");
+        expect(store.newestJobWithIssue()?.id).toBe('w-due');
+        db.run("DELETE FROM backup_jobs WHERE id = 'w-due'");
+        expect(store.newestJobWithIssue()).toBeUndefined();
+      });
+
+      it('latestForLocalAssets keys each job by its local id, as latestForLocalAsset answers', () => {
+        const localIds = set(...fixture.map((j) => j.localId ?? `local-${j.id}`));
+        const latest = store.latestForLocalAssets(localIds);
+        expect([...latest.keys()].sort()).toEqual([...localIds].sort());
+        for (const localId of localIds) {
+          expect(latest.get(localId), localId).toEqual(store.latestForLocalAsset(localId));
+        }
+      });
+
+      it('restoredForLocalAssets answers the rows of the given assets', () => {
+        for (const [localId, localRevision] of [
+          ['a', 'v1:5:5'],
+          ['q', 'v1:6:6'],
+        ] as const) {
+          store.recordVerifiedRestore({
+            localId,
+            localRevision,
+            plaintextSha256Hex: sha,
+            remoteAssetId: `r-${localId}`,
+            sizeBytes: 1,
+          });
+        }
+        expect(store.restoredForLocalAssets(set('a', 'none', 'q'))).toEqual(
+          new Map([
+            ['a', { localRevision: 'v1:5:5' }],
+            ['q', { localRevision: 'v1:6:6' }],
+          ]),
+        );
+      });
+
+      it.each<[string, (s: BackupQueueStore) => unknown]>([
+        ['jobsByIds', (s) => s.jobsByIds(set())],
+        ['dueJobs of no jobs', (s) => s.dueJobs(due, { jobIds: set(), localIds: set('a') })],
+        ['dueJobs of no assets', (s) => s.dueJobs(due, { localIds: set() })],
+        ['latestForLocalAssets', (s) => s.latestForLocalAssets(set())],
+        ['restoredForLocalAssets', (s) => s.restoredForLocalAssets(set())],
+      ])('%s of an empty set answers nothing without a query', (_, read) => {
+        const before = calls();
+        const answer = read(store);
+        expect(answer instanceof Map ? [...answer] : answer).toEqual([]);
+        expect(calls()).toBe(before);
+      });
+
+      it('takes a set larger than one statement could bind', () => {
+        const many = set(...Array.from({ length: 40_000 }, (_, i) => `x-${String(i)}`), 'h');
+        expect(ids(store.jobsByIds(many))).toEqual(['h']);
+        expect(ids(store.latestForLocalAssets(set(...many, 'a')).values())).toEqual(['h']);
+      });
+
+      it.each<[string, (s: BackupQueueStore) => unknown, RegExp]>([
+        [
+          'nextRunnable',
+          // A worker's window of candidates, large enough to tempt the planner into the state index.
+          (s) => s.nextRunnable(set('d1', ...window), set('a', ...window), due),
+          /^SEARCH backup_jobs USING .*\((id|local_id)=\?\)/,
+        ],
+        ['jobsByIds', (s) => s.jobsByIds(set('h')), /^SEARCH backup_jobs USING .*\(id=\?\)/],
+        [
+          'dueJobs of named jobs',
+          (s) => s.dueJobs(due, { jobIds: set('h') }),
+          /^SEARCH backup_jobs USING .*\(id=\?\)/,
+        ],
+        [
+          'dueJobs of local assets',
+          (s) => s.dueJobs(due, { localIds: set('a') }),
+          /^SEARCH backup_jobs USING .*\(local_id=\?\)/,
+        ],
+        [
+          'incompleteJobs',
+          (s) => s.incompleteJobs(),
+          /^SCAN backup_jobs USING INDEX backup_jobs_incomplete_idx$/,
+        ],
+        [
+          'newestJobWithIssue',
+          (s) => s.newestJobWithIssue(),
+          /^SCAN backup_jobs USING INDEX backup_jobs_issue_idx$/,
+        ],
+        [
+          'jobsOfLocalAsset',
+          (s) => s.jobsOfLocalAsset('a'),
+          /^SEARCH backup_jobs USING .*\(local_id=\?\)/,
+        ],
+        [
+          'latestForLocalAssets',
+          (s) => s.latestForLocalAssets(set('a')),
+          /^SEARCH latest USING COVERING INDEX backup_jobs_local_latest_idx \(local_id=\?\)$/,
+        ],
+      ])('%s is served by the index that fits it, never a walk of the table', (_, read, plan) => {
+        const statements: { sql: string; params?: SqlParams }[] = [];
+        const recording: SqliteDatabase = {
+          exec: (sql) => {
+            db.exec(sql);
+          },
+          run: (sql, params) => db.run(sql, params),
+          get: (sql, params) => {
+            statements.push({ sql, params });
+            return db.get(sql, params);
+          },
+          all: (sql, params) => {
+            statements.push({ sql, params });
+            return db.all(sql, params);
+          },
+          close: () => {
+            db.close();
+          },
+          get isOpen() {
+            return db.isOpen;
+          },
+        };
+        const recorded = BackupQueueStore.open(recording, clock);
+        statements.length = 0;
+        read(recorded);
+        expect(statements).toHaveLength(1);
+        const [{ sql, params }] = statements as [{ sql: string; params?: SqlParams }];
+        const details = db
+          .all(`EXPLAIN QUERY PLAN ${sql}`, params)
+          .map((row) => String(row['detail']));
+        expect(
+          details.filter((d) => plan.test(d)),
+          details.join('\n'),
+        ).toHaveLength(1);
+        expect(details.filter((d) => /^SCAN backup_jobs$/.test(d))).toEqual([]);
       });
     });
 

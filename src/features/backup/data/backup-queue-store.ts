@@ -70,6 +70,22 @@ export interface MarkTerminalRequest {
   readonly now: number;
 }
 
+/** Why the resume gate turned a waiting job back into a stopped one. */
+export const ResumeGateCode = {
+  storageWriteBlocked: 'STORAGE_WRITE_BLOCKED',
+  accessCheckFailed: 'storage_access_check_failed',
+} as const;
+export type ResumeGateCode = (typeof ResumeGateCode)[keyof typeof ResumeGateCode];
+
+const resumeGateCodes: readonly string[] = Object.values(ResumeGateCode);
+
+export interface DueJobsFilter {
+  /** Only these jobs; an empty set matches none. */
+  readonly jobIds?: ReadonlySet<string>;
+  /** Only jobs of these local assets; an empty set matches none. */
+  readonly localIds?: ReadonlySet<string>;
+}
+
 export interface VerifiedRestoreRecord {
   readonly localId: string;
   readonly localRevision: string;
@@ -84,6 +100,18 @@ const jobColumns =
   'last_error_category';
 
 const incompleteCondition = "state NOT IN ('verified', 'localRemoved', 'cloudDeleted')";
+
+/**
+ * The conditions of the partial indexes, which a query may use only with the same text; the
+ * queries name their index, so a drift between the two fails loudly instead of reading every row.
+ */
+const issueCondition =
+  "state IN ('failed', 'sourceMissing', 'retryWait') AND last_error_code IS NOT NULL";
+
+/** With `+state`, a query that names its ids looks them up instead of walking every due job. */
+const dueCondition = (stateColumn: string) =>
+  `${stateColumn} IN ('discovered', 'retryWait') ` +
+  'AND (next_attempt_at_ms IS NULL OR next_attempt_at_ms <= ?)';
 
 /** Bound-parameter lists stay well below SQLite's variable limit. */
 const idChunkSize = 500;
@@ -103,6 +131,11 @@ function chunks<T>(values: readonly T[], size: number): T[][] {
   const result: T[][] = [];
   for (let i = 0; i < values.length; i += size) result.push(values.slice(i, i + size));
   return result;
+}
+
+/** A set of any size as one bound parameter, read back with `json_each`. */
+function jsonList(values: ReadonlySet<string>): string {
+  return JSON.stringify([...values]);
 }
 
 function checkLength(value: string, max: number, name: string): void {
@@ -260,15 +293,92 @@ export class BackupQueueStore {
   ): BackupJob | undefined {
     if (jobIds.size === 0 || localIds.size === 0) return undefined;
     const row = this._db.get(
-      `SELECT ${jobColumns} FROM backup_jobs ` +
-        "WHERE state IN ('discovered', 'retryWait') " +
-        'AND (next_attempt_at_ms IS NULL OR next_attempt_at_ms <= ?) ' +
+      `SELECT ${jobColumns} FROM backup_jobs WHERE ${dueCondition('+state')} ` +
         `AND local_id IN (${placeholders(localIds.size)}) ` +
         `AND id IN (${placeholders(jobIds.size)}) ` +
         'ORDER BY created_at_ms, id LIMIT 1',
       [millis(now), ...localIds, ...jobIds],
     );
     return row === undefined ? undefined : jobFromRow(row);
+  }
+
+  /** The jobs of the given ids that exist, in queue order. */
+  jobsByIds(ids: ReadonlySet<string>): BackupJob[] {
+    if (ids.size === 0) return [];
+    return this._db
+      .all(
+        `SELECT ${jobColumns} FROM backup_jobs WHERE id IN (SELECT value FROM json_each(?)) ` +
+          'ORDER BY created_at_ms, id',
+        [jsonList(ids)],
+      )
+      .map(jobFromRow);
+  }
+
+  /** Discovered and retry-waiting jobs whose time has come, in queue order. */
+  dueJobs(now: number, filter: DueJobsFilter = {}): BackupJob[] {
+    const { jobIds, localIds } = filter;
+    if (jobIds?.size === 0 || localIds?.size === 0) return [];
+    const named = jobIds !== undefined || localIds !== undefined;
+    let sql = `SELECT ${jobColumns} FROM backup_jobs WHERE ${dueCondition(named ? '+state' : 'state')}`;
+    const params: SqlValue[] = [millis(now)];
+    if (jobIds !== undefined) {
+      sql += ' AND id IN (SELECT value FROM json_each(?))';
+      params.push(jsonList(jobIds));
+    }
+    if (localIds !== undefined) {
+      sql += ' AND local_id IN (SELECT value FROM json_each(?))';
+      params.push(jsonList(localIds));
+    }
+    return this._db.all(`${sql} ORDER BY created_at_ms, id`, params).map(jobFromRow);
+  }
+
+  /** What the queue screen lists: every job not yet complete, in queue order. */
+  incompleteJobs(): BackupJob[] {
+    return this._db
+      .all(
+        `SELECT ${jobColumns} FROM backup_jobs INDEXED BY backup_jobs_incomplete_idx ` +
+          `WHERE ${incompleteCondition} ORDER BY created_at_ms, id`,
+      )
+      .map(jobFromRow);
+  }
+
+  /** The newest job in queue order that failed or waits with an error code: the current issue. */
+  newestJobWithIssue(): BackupJob | undefined {
+    const row = this._db.get(
+      `SELECT ${jobColumns} FROM backup_jobs INDEXED BY backup_jobs_issue_idx WHERE ${issueCondition} ` +
+        'ORDER BY created_at_ms DESC, id DESC LIMIT 1',
+    );
+    return row === undefined ? undefined : jobFromRow(row);
+  }
+
+  /** Every job of one local asset, whatever its version, in queue order. */
+  jobsOfLocalAsset(localId: string): BackupJob[] {
+    checkLength(localId, 500, 'localId');
+    return this._db
+      .all(`SELECT ${jobColumns} FROM backup_jobs WHERE local_id = ? ORDER BY created_at_ms, id`, [
+        localId,
+      ])
+      .map(jobFromRow);
+  }
+
+  /** `latestForLocalAsset` of many assets at once; assets without a job are left out. */
+  latestForLocalAssets(localIds: ReadonlySet<string>): Map<string, BackupJob> {
+    for (const localId of localIds) checkLength(localId, 500, 'localId');
+    const result = new Map<string, BackupJob>();
+    if (localIds.size === 0) return result;
+    const rows = this._db.all(
+      `SELECT ${jobColumns} FROM backup_jobs WHERE rowid IN (` +
+        'SELECT (SELECT latest.rowid FROM backup_jobs AS latest INDEXED BY backup_jobs_local_latest_idx ' +
+        'WHERE latest.local_id = wanted.value ' +
+        'ORDER BY latest.updated_at_ms DESC, latest.created_at_ms DESC, latest.id DESC LIMIT 1) ' +
+        'FROM json_each(?) AS wanted)',
+      [jsonList(localIds)],
+    );
+    for (const row of rows) {
+      const job = jobFromRow(row);
+      result.set(job.localId, job);
+    }
+    return result;
   }
 
   pendingAcceptedResumes(): BackupJob[] {
@@ -338,6 +448,24 @@ export class BackupQueueStore {
       : Object.freeze({ localRevision: textColumn(row, 'local_revision') });
   }
 
+  /** `restoredForLocalAsset` of many assets at once; assets without a row are left out. */
+  restoredForLocalAssets(localIds: ReadonlySet<string>): Map<string, RestoredCloudPresence> {
+    for (const localId of localIds) checkLength(localId, 500, 'localId');
+    const result = new Map<string, RestoredCloudPresence>();
+    if (localIds.size === 0) return result;
+    for (const row of this._db.all(
+      'SELECT local_id, local_revision FROM restored_cloud_presence ' +
+        'WHERE local_id IN (SELECT value FROM json_each(?))',
+      [jsonList(localIds)],
+    )) {
+      result.set(
+        textColumn(row, 'local_id'),
+        Object.freeze({ localRevision: textColumn(row, 'local_revision') }),
+      );
+    }
+    return result;
+  }
+
   // Compare-and-set changes of one job
 
   transition(id: string, from: LocalAssetState, to: LocalAssetState, now: number): BackupJob {
@@ -405,6 +533,23 @@ export class BackupQueueStore {
       [millis(now)],
       id,
       from,
+    );
+  }
+
+  /**
+   * A waiting resume that the upload preflight refused goes back to stopped, marked so that the
+   * queue can say why; only while it still waits.
+   */
+  closeResumeGate(id: string, code: ResumeGateCode, now: number): BackupJob {
+    if (!resumeGateCodes.includes(code)) {
+      throw new ArgumentError('Not a resume gate code', 'errorCode');
+    }
+    return this._compareAndSet(
+      "state = 'cancelled', next_attempt_at_ms = NULL, last_error_code = ?, " +
+        "last_error_category = 'resumeGate', updated_at_ms = ?",
+      [code, millis(now)],
+      id,
+      LocalAssetState.retryWait,
     );
   }
 
