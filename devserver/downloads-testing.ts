@@ -67,7 +67,7 @@ export interface Uploader {
   readonly deviceId: string;
 }
 
-export interface StoredAssetSpec {
+export interface AssetToStore {
   /** The bytes the store keeps: the file itself, or its encrypted container. */
   readonly stored: Uint8Array;
   readonly preview?: Uint8Array;
@@ -83,29 +83,26 @@ export interface StoredAssetSpec {
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
 
-/** The prepare body of an image whose original is `spec.stored`. */
-export function assetPrepareBody(
-  uploader: Uploader,
-  spec: StoredAssetSpec,
-): Record<string, unknown> {
-  const preview = spec.preview ?? new Uint8Array([1, 2, 3]);
+/** The prepare body of an image whose original is `asset.stored`. */
+export function assetPrepareBody(uploader: Uploader, asset: AssetToStore): Record<string, unknown> {
+  const preview = asset.preview ?? new Uint8Array([1, 2, 3]);
   return {
     deviceId: uploader.deviceId,
     source: {
-      localId: spec.localId ?? 'local-1',
+      localId: asset.localId ?? 'local-1',
       localRevision: 'r1',
-      localSizeBytes: spec.plaintextSizeBytes ?? spec.stored.length,
+      localSizeBytes: asset.plaintextSizeBytes ?? asset.stored.length,
     },
     media: {
       type: 'image',
-      protectionMode: spec.protectionMode ?? 'storage-encrypted',
-      originalFilename: spec.originalFilename ?? 'IMG_0001.JPG',
+      protectionMode: asset.protectionMode ?? 'storage-encrypted',
+      originalFilename: asset.originalFilename ?? 'IMG_0001.JPG',
       mimeType: 'image/jpeg',
-      sizeBytes: spec.plaintextSizeBytes ?? spec.stored.length,
-      storedSizeBytes: spec.stored.length,
-      storedSha256: sha256(spec.stored),
-      sha256: spec.plaintextSha256 ?? sha256(spec.stored),
-      ...(spec.encryption === undefined ? {} : { encryption: spec.encryption }),
+      sizeBytes: asset.plaintextSizeBytes ?? asset.stored.length,
+      storedSizeBytes: asset.stored.length,
+      storedSha256: sha256(asset.stored),
+      sha256: asset.plaintextSha256 ?? sha256(asset.stored),
+      ...(asset.encryption === undefined ? {} : { encryption: asset.encryption }),
       modifiedAt: '2026-01-02T03:04:05.000Z',
     },
     preview: {
@@ -138,7 +135,7 @@ export interface StoredAsset {
 export async function storeAsset(
   server: DevServer,
   uploader: Uploader,
-  spec: StoredAssetSpec,
+  asset: AssetToStore,
 ): Promise<StoredAsset> {
   const post = async (path: string, json: unknown, headers: Record<string, string> = {}) => {
     const res = await fetchFrom(server, path, {
@@ -158,7 +155,7 @@ export async function storeAsset(
     return res.headers.etag ?? '';
   };
 
-  const prepared = await post('/v1/uploads/prepare', assetPrepareBody(uploader, spec), {
+  const prepared = await post('/v1/uploads/prepare', assetPrepareBody(uploader, asset), {
     'idempotency-key': randomUUID(),
   });
   const assetId = prepared.assetId as string;
@@ -166,7 +163,7 @@ export async function storeAsset(
   const uploadId = prepared.uploadId as string;
   const original = prepared.original as Target;
   const preview = prepared.preview as Target;
-  await put(preview, spec.preview ?? new Uint8Array([1, 2, 3]));
+  await put(preview, asset.preview ?? new Uint8Array([1, 2, 3]));
 
   let parts: { partNumber: number; etag: string }[] | undefined;
   if (original.mode === 'multipart') {
@@ -179,12 +176,12 @@ export async function storeAsset(
       });
       for (const target of answer.parts as (Target & { partNumber: number })[]) {
         const start = (target.partNumber - 1) * size;
-        const etag = await put(target, spec.stored.subarray(start, start + size));
+        const etag = await put(target, asset.stored.subarray(start, start + size));
         parts.push({ partNumber: target.partNumber, etag });
       }
     }
   } else {
-    await put(original, spec.stored);
+    await put(original, asset.stored);
   }
   await post(`/v1/uploads/${uploadId}/complete`, {
     original: { objectId: original.objectId, ...(parts === undefined ? {} : { parts }) },

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ApiResponse } from './account-testing.ts';
 import { call, makeDevice, signInByEmail } from './account-testing.ts';
-import type { ObjectResponse, StoredAssetSpec, Uploader } from './downloads-testing.ts';
+import type { ObjectResponse, AssetToStore, Uploader } from './downloads-testing.ts';
 import { fetchObject, storeAsset } from './downloads-testing.ts';
 import type { DevServer } from './server.ts';
 import { startDevServer } from './server.ts';
@@ -45,8 +45,8 @@ async function downloadOf(assetId: string): Promise<DownloadAnswer> {
   return res.body as unknown as DownloadAnswer;
 }
 
-async function stored(spec: StoredAssetSpec): Promise<DownloadAnswer> {
-  return downloadOf((await storeAsset(server, me, spec)).assetId);
+async function stored(asset: AssetToStore): Promise<DownloadAnswer> {
+  return downloadOf((await storeAsset(server, me, asset)).assetId);
 }
 
 async function control(path: string, json: unknown): Promise<void> {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { call, makeDevice, signInByEmail } from '../../../../devserver/account-testing.ts';
-import { storeAsset, type StoredAssetSpec } from '../../../../devserver/downloads-testing.ts';
+import { storeAsset, type AssetToStore } from '../../../../devserver/downloads-testing.ts';
 import { startDevServer, type DevServer } from '../../../../devserver/server.ts';
 import type { Clock, TimerHandle } from '../../../core/clock.ts';
 import { expectSameBytes, pattern } from '../../../core/crypto/encrypted-container-v1-cases.ts';
@@ -105,7 +105,7 @@ function restorer(
 /** Stores the fixture's bytes through the upload API, as the app's upload would. */
 async function store(
   fixture: StoredFixture,
-  overrides: Partial<StoredAssetSpec> = {},
+  overrides: Partial<AssetToStore> = {},
 ): Promise<string> {
   const encryption = fixture.answer.original['encryption'] as Record<string, unknown> | undefined;
   const { assetId } = await storeAsset(
