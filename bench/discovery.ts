@@ -4,7 +4,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { NodeSqliteOpener } from '../src/platform/sqlite/node.ts';
 import { type DiscoveryFigures, runDiscoveryWorkload } from './lib/discovery-workload.ts';
 import { BenchPage, printTable } from './lib/harness.ts';
@@ -15,18 +14,6 @@ const PAGE_MODULE = '/bench/lib/discovery-page.ts';
 const assets = Number(process.env['DISCOVERY_BENCH_ASSETS'] ?? 10_000);
 // "node" leaves the Chromium run out.
 const nodeOnly = process.env['DISCOVERY_BENCH_TARGET'] === 'node';
-
-/**
- * Source files may change while a run goes on, and the dev server's reload would end the run;
- * so the page's socket to the server is answered here instead, and stays silent.
- */
-async function ignoreReloads(page: Page): Promise<void> {
-  await page.routeWebSocket(
-    () => true,
-    () => undefined,
-  );
-  await page.reload();
-}
 
 async function nodeFigures(): Promise<DiscoveryFigures> {
   const dir = await mkdtemp(join(tmpdir(), 'bench-discovery-node-'));
@@ -46,7 +33,7 @@ async function pageFigures(): Promise<{ version: string; figures: DiscoveryFigur
   try {
     const bench = await BenchPage.open({ userDataDir: profile });
     try {
-      await ignoreReloads(bench.page);
+      await bench.ignoreReloads();
       const figures = await bench.page.evaluate(
         async ([url, count]) => {
           const module = (await import(url)) as DiscoveryPage;

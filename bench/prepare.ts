@@ -5,7 +5,6 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { BenchPage, mebibytes, megabytesPerSecond, printTable } from './lib/harness.ts';
 import { WorkerHeaps } from './lib/worker-heap.ts';
 
@@ -20,21 +19,9 @@ const imageWidth = 4000;
 const imageHeight = 3000;
 const distinctImages = 4;
 
-/**
- * Source files may change while a run goes on, and the dev server's reload would end the run;
- * so the page's socket to the server is answered here instead, and stays silent.
- */
-async function ignoreReloads(page: Page): Promise<void> {
-  await page.routeWebSocket(
-    () => true,
-    () => undefined,
-  );
-  await page.reload();
-}
-
 const profileDir = await mkdtemp(join(tmpdir(), 'bench-prepare-profile-'));
 const bench = await BenchPage.open({ userDataDir: profileDir });
-await ignoreReloads(bench.page);
+await bench.ignoreReloads();
 
 function run<P extends Phase>(
   phase: P,

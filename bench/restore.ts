@@ -2,12 +2,11 @@
 // on loopback, brought back by the restore client (download into OPFS, stored digest, decryption
 // and plain digest in the file-work workers), beside a plain streamed fetch of the same object
 // into OPFS in the same run; and the memory still reachable while a restore runs.
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
-import { startDevServer } from '../devserver/server.ts';
 import { fetchFrom } from '../devserver/testing.ts';
+import { startBenchDevServer } from './lib/bench-devserver.ts';
 import { BenchPage, mebibytes, megabytesPerSecond, printTable } from './lib/harness.ts';
 import { measureRss, rendererPids } from './lib/process-memory.ts';
 import { newMasterKey, storeRestoreObject, type RestoreObject } from './lib/restore-objects.ts';
@@ -23,31 +22,11 @@ const sizes = (process.env['RESTORE_BENCH_SIZES'] ?? '10000000,100000000,1073741
   .split(',')
   .map(Number);
 
-/** Source edits during a run must not reload the page through the dev server's socket. */
-async function ignoreReloads(page: Page): Promise<void> {
-  await page.routeWebSocket(
-    () => true,
-    () => undefined,
-  );
-  await page.reload();
-}
-
 const profileDir = await mkdtemp(join(tmpdir(), 'bench-restore-profile-'));
-const serverDir = await mkdtemp(join(tmpdir(), 'bench-restore-devserver-'));
 const bench = await BenchPage.open({ userDataDir: profileDir });
-await ignoreReloads(bench.page);
-// devserver's certificate is its own; the page trusts it as a test profile would.
-const cdp = await bench.page.context().newCDPSession(bench.page);
-await cdp.send('Security.setIgnoreCertificateErrors', { ignore: true });
-const pageOrigin = new URL(bench.page.url()).origin;
-await mkdir(join(serverDir, 'dist'));
-const server = await startDevServer({
-  port: 0,
-  dataDir: join(serverDir, 'data'),
-  distDir: join(serverDir, 'dist'),
-  testMode: true,
-  testCorsOrigins: [pageOrigin],
-});
+await bench.ignoreReloads();
+const devserver = await startBenchDevServer(bench, 'restore');
+const { server, dir: serverDir } = devserver;
 
 function run<P extends Phase>(
   phase: P,
@@ -171,7 +150,6 @@ try {
 } finally {
   console.log = log;
   await bench.close();
-  await server.close();
+  await devserver.close();
   await rm(profileDir, { recursive: true, force: true });
-  await rm(serverDir, { recursive: true, force: true });
 }

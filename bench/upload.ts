@@ -4,12 +4,11 @@
 // the page and node:https from a separate Node process. Also how long the page is blocked.
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
-import { startDevServer } from '../devserver/server.ts';
+import { startBenchDevServer } from './lib/bench-devserver.ts';
 import { BenchPage, mebibytes, megabytesPerSecond, printTable } from './lib/harness.ts';
 import type { NodePutJob } from './lib/node-put.ts';
 import type { PageBlocking, PutRun, UploadRun } from './lib/upload-page.ts';
@@ -38,18 +37,6 @@ if (!(fileBytes > 0 && fileBytes < SINGLE_THRESHOLD - MiB && partBytes > 0)) {
   throw new Error('UPLOAD_BENCH_FILE_MIB must be below 1023 and UPLOAD_BENCH_PART_MIB above 0');
 }
 
-/**
- * Source files may change while a run goes on, and the dev server's reload would end the run;
- * so the page's socket to the server is answered here instead, and stays silent.
- */
-async function ignoreReloads(page: Page): Promise<void> {
-  await page.routeWebSocket(
-    () => true,
-    () => undefined,
-  );
-  await page.reload();
-}
-
 /** The Node reference in its own process; its stdout is the timing. */
 function nodePuts(job: NodePutJob): Promise<{ bytes: number; ms: number }> {
   return new Promise((resolve, reject) => {
@@ -71,21 +58,10 @@ function nodePuts(job: NodePutJob): Promise<{ bytes: number; ms: number }> {
 }
 
 const profileDir = await mkdtemp(join(tmpdir(), 'bench-upload-profile-'));
-const serverDir = await mkdtemp(join(tmpdir(), 'bench-upload-devserver-'));
 const bench = await BenchPage.open({ userDataDir: profileDir });
-await ignoreReloads(bench.page);
-// devserver's certificate is its own; the page trusts it as a test profile would.
-const cdp = await bench.page.context().newCDPSession(bench.page);
-await cdp.send('Security.setIgnoreCertificateErrors', { ignore: true });
-const pageOrigin = new URL(bench.page.url()).origin;
-await mkdir(join(serverDir, 'dist'));
-const server = await startDevServer({
-  port: 0,
-  dataDir: join(serverDir, 'data'),
-  distDir: join(serverDir, 'dist'),
-  testMode: true,
-  testCorsOrigins: [pageOrigin],
-});
+await bench.ignoreReloads();
+const devserver = await startBenchDevServer(bench, 'upload');
+const { server, dir: serverDir } = devserver;
 
 function run<P extends Phase>(
   phase: P,
@@ -286,9 +262,7 @@ try {
   );
   await run('cleanup');
 } finally {
-  await cdp.detach().catch(() => undefined);
   await bench.close();
-  await server.close();
+  await devserver.close();
   await rm(profileDir, { recursive: true, force: true });
-  await rm(serverDir, { recursive: true, force: true });
 }

@@ -117,6 +117,18 @@ export class BenchPage {
     }
   }
 
+  /**
+   * Source files may change while a run goes on, and the dev server's reload would end the run;
+   * so the page's socket to the server is answered here instead, and stays silent.
+   */
+  async ignoreReloads(): Promise<void> {
+    await this.page.routeWebSocket(
+      () => true,
+      () => undefined,
+    );
+    await this.page.reload();
+  }
+
   async close(): Promise<void> {
     await this._browser.close();
     await this._server.close();

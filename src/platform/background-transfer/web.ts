@@ -40,6 +40,7 @@ import {
   type UploadTask,
   type UploadTaskRequest,
 } from './types.ts';
+import { parseResponseHeaders } from '../http/response-headers.ts';
 
 export interface TransferLimits {
   /** Longest wait for a download's response head. */
@@ -159,19 +160,6 @@ function splitRange(headers: Readonly<Record<string, string>>): RangeSplit {
     return { failure: illegalArgument(`Invalid Range header: ${rangeText}`) };
   }
   return { headers: sent, range: { start, end, text: rangeText } };
-}
-
-function parseResponseHeaders(text: string): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const line of text.split(/\r?\n/)) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    const name = line.slice(0, colon).trim().toLowerCase();
-    const value = line.slice(colon + 1).trim();
-    const previous = headers[name];
-    headers[name] = previous === undefined ? value : `${previous}, ${value}`;
-  }
-  return headers;
 }
 
 function answered(status: number, headers: Record<string, string>, body: string): Outcome {

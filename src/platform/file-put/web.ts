@@ -8,19 +8,7 @@ import {
   type FilePutResponse,
   type FilePutSource,
 } from './types.ts';
-
-function parseHeaders(text: string): Record<string, string> {
-  const headers: Record<string, string> = {};
-  for (const line of text.split(/\r?\n/)) {
-    const colon = line.indexOf(':');
-    if (colon <= 0) continue;
-    const name = line.slice(0, colon).trim().toLowerCase();
-    const value = line.slice(colon + 1).trim();
-    const previous = headers[name];
-    headers[name] = previous === undefined ? value : `${previous}, ${value}`;
-  }
-  return headers;
-}
+import { parseResponseHeaders } from '../http/response-headers.ts';
 
 /**
  * `FilePut` with `XMLHttpRequest`, the one browser API that reports upload progress, over a slice
@@ -87,7 +75,7 @@ export class XhrFilePut implements FilePut {
         finish(() => {
           resolve({
             status: xhr.status,
-            headers: parseHeaders(xhr.getAllResponseHeaders()),
+            headers: parseResponseHeaders(xhr.getAllResponseHeaders()),
             body: xhr.responseText,
           });
         });

@@ -116,7 +116,7 @@ export class DirectHttpUploadTransport {
  * The checks every storage PUT transport makes before handing the PUT to its uploader: a
  * cancelled token, a readable file and a non-empty range within it.
  */
-export async function putFileThrough(
+async function putFileThrough(
   uploader: NativeBinaryUploader,
   files: Pick<FileStorage, 'length'>,
   request: UploadPutFileRequest,
