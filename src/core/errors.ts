@@ -18,3 +18,18 @@ export class ArgumentError extends Error {
     super(argumentName === undefined ? message : `${message} (${argumentName})`);
   }
 }
+
+/**
+ * A fault in our own code rather than a failure of the platform or the network: callers that
+ * absorb platform failures let these pass on.
+ */
+export function isProgrammingError(error: unknown): boolean {
+  return (
+    error instanceof ArgumentError ||
+    error instanceof StateError ||
+    error instanceof TypeError ||
+    error instanceof RangeError ||
+    error instanceof ReferenceError ||
+    error instanceof SyntaxError
+  );
+}

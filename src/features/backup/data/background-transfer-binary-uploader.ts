@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../../../core/clock.ts';
-import { ArgumentError, StateError } from '../../../core/errors.ts';
+import { isProgrammingError } from '../../../core/errors.ts';
 import type {
   BackgroundTransfer,
   SubmittedTransfer,
@@ -103,17 +103,6 @@ class Signal<T = void> {
     this._settled = true;
     this._reject(error);
   }
-}
-
-function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof ArgumentError ||
-    error instanceof StateError ||
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError
-  );
 }
 
 /** A failure of submitting or watching a task, in the terms the upload client knows. */

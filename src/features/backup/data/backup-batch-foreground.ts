@@ -1,5 +1,5 @@
 import type { Clock } from '../../../core/clock.ts';
-import { ArgumentError, StateError } from '../../../core/errors.ts';
+import { isProgrammingError } from '../../../core/errors.ts';
 import { BACKUP_BATCH_FOREGROUND_CHANNEL } from '../../../platform/foreground-lease/types.ts';
 import type { ChannelValue, NativeChannels } from '../../../platform/native-channel/types.ts';
 
@@ -34,18 +34,6 @@ export class BackupBatchForegroundTimeout extends Error {
   ) {
     super(`${method} was not answered within ${limitMs} ms`);
   }
-}
-
-/** Faults in our own code pass on; everything else of a channel call is the native side's. */
-function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof ArgumentError ||
-    error instanceof StateError ||
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError
-  );
 }
 
 class LeaseChannel {

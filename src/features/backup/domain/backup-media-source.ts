@@ -1,5 +1,5 @@
 import { systemClock, type Clock } from '../../../core/clock.ts';
-import { ArgumentError, StateError } from '../../../core/errors.ts';
+import { isProgrammingError } from '../../../core/errors.ts';
 import type { FileStorage } from '../../../platform/files/types.ts';
 import type { DeviceAsset, MediaLibrary } from '../../../platform/media-library/types.ts';
 import { BackupSourceUnavailableException } from './backup-source-unavailable-exception.ts';
@@ -228,16 +228,8 @@ function mimeTypeFor(loaded: string | undefined, filename: string): string {
  * Programming errors pass through the preview's fallback; everything else a platform can throw
  * while rendering just leaves the preview out.
  */
-function isProgrammingError(error: unknown): boolean {
-  return (
-    error instanceof ArgumentError ||
-    error instanceof StateError ||
-    error instanceof UnsupportedOperationError ||
-    error instanceof TypeError ||
-    error instanceof RangeError ||
-    error instanceof ReferenceError ||
-    error instanceof SyntaxError
-  );
+function passesThroughPreview(error: unknown): boolean {
+  return isProgrammingError(error) || error instanceof UnsupportedOperationError;
 }
 
 class PreviewTimeout extends Error {
@@ -303,7 +295,7 @@ export class BackupMediaSourceResolver {
     try {
       return await Promise.race([preview, timeout]);
     } catch (error) {
-      if (isProgrammingError(error)) throw error;
+      if (passesThroughPreview(error)) throw error;
       return undefined;
     } finally {
       timer?.cancel();
