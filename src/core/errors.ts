@@ -10,13 +10,18 @@ export class StateError extends Error {
 
 /** A caller's programming error; carries the argument's name. */
 export class ArgumentError extends Error {
-  override readonly name = 'ArgumentError';
+  override readonly name: string = 'ArgumentError';
   constructor(
     message: string,
     readonly argumentName?: string,
   ) {
     super(argumentName === undefined ? message : `${message} (${argumentName})`);
   }
+}
+
+/** An argument outside its allowed range; carries the argument's name. */
+export class ArgumentRangeError extends ArgumentError {
+  override readonly name = 'ArgumentRangeError';
 }
 
 /**

@@ -432,4 +432,9 @@ export class SessionIdentity implements ApiIdentity {
   get deviceId(): string {
     return this._manager.requireSession().deviceId;
   }
+
+  /** The current access token as it stands, without a refresh. */
+  get accessToken(): string {
+    return this._manager.requireSession().accessToken;
+  }
 }

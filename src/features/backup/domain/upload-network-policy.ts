@@ -117,6 +117,11 @@ export class UploadNetworkPolicy extends ChangeNotifier {
   }
 
   /** Called once no transfer runs any more: takes the value and forgets the failed change. */
+  /** Sets the value while no transfer runs, or puts it back after a failed change. */
+  setValue(wifiOnly: boolean): void {
+    this._setValue(wifiOnly);
+  }
+
   recoverAfterConfirmedStop(wifiOnly: boolean): void {
     this._setValue(wifiOnly);
     this._pending = undefined;
