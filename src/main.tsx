@@ -1,6 +1,7 @@
 import { createRoot } from 'react-dom/client';
 import { systemClock } from './core/clock.ts';
 import { parseApiBaseUri } from './core/config/api-base-uri.ts';
+import { BackupController } from './features/backup/domain/backup-controller.ts';
 import { OperationJournal } from './features/diagnostics/operation-journal.ts';
 import { PlatformSecureValueStore } from './core/secure-value-store.ts';
 import { DiagnosticSharingPreferences } from './features/diagnostics/diagnostic-sharing-preferences.ts';
@@ -44,6 +45,12 @@ function main(): void {
     parseOrigin: parseApiBaseUri,
     afterNextFrame,
     systemBack,
+    createBackupController: (origin, identity) =>
+      BackupController.create(origin, identity, {
+        platform,
+        clock: systemClock,
+        journal: OperationJournal.instance,
+      }),
   };
   createRoot(container).render(
     <SystemBackProvider systemBack={systemBack}>

@@ -17,6 +17,7 @@ import { AppMessenger } from '../ui/messenger.tsx';
 import { PageNavigator } from '../ui/navigator.tsx';
 import type { SystemBack } from '../ui/system-back.tsx';
 import type { AccountServiceFactories } from './account-services.ts';
+import type { ShellBackupControllerFactory } from './authenticated-gallery-state.ts';
 import { openSupportPage } from './support-page.ts';
 
 export interface VeltarAppDeps {
@@ -34,6 +35,8 @@ export interface VeltarAppDeps {
   readonly afterNextFrame: (callback: () => void) => () => void;
   /** The browser's back (the phone's system back) that every page and dialog takes in turn. */
   readonly systemBack?: SystemBack;
+  /** The signed-in shell's per-account backup engine; without it the shell shows its placeholder. */
+  readonly createBackupController?: ShellBackupControllerFactory;
 }
 
 /** The app-wide services the home needs once the bootstrap made them all. */

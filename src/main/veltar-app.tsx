@@ -118,6 +118,9 @@ function Home({
               platform: deps.platform,
               messenger: state.messenger,
               clock: deps.clock,
+              ...(deps.createBackupController === undefined
+                ? {}
+                : { createBackupController: deps.createBackupController }),
             }}
             store={deps.store}
           />
