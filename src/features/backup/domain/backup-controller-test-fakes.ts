@@ -20,7 +20,11 @@ import type {
   UploadJsonObject,
   UploadPutFileRequest,
 } from '../data/upload-http-transport.ts';
-import { BackupController, type BackupControllerIdentity } from './backup-controller.ts';
+import {
+  BackupController,
+  type BackupControllerIdentity,
+  type BackupRunTransportOptions,
+} from './backup-controller.ts';
 import { BackupSettings } from './backup-settings.ts';
 import { deviceAsset, FakeMediaLibrary } from './media-test-fakes.ts';
 
@@ -265,6 +269,8 @@ export class ControllerHarness {
   readonly identity = new FakeIdentity();
   orphanCancellations = 0;
   orphanFailure: Error | undefined;
+  /** Sees the options of every run transport the controller creates (its upload policy). */
+  onRunTransport: ((options: BackupRunTransportOptions) => void) | undefined;
   private readonly _dir = mkdtempSync(join(tmpdir(), 'controller-'));
   private _store: BackupQueueStore | undefined;
   private _controller: BackupController | undefined;
@@ -315,7 +321,10 @@ export class ControllerHarness {
         readForAccount: () => Promise.resolve(new UserMasterKey(1, new Uint8Array(32).fill(7))),
       },
       createHttpClient: () => this.server,
-      createRunTransport: () => this.server,
+      createRunTransport: (options) => {
+        this.onRunTransport?.(options);
+        return this.server;
+      },
       newUuid: () => this.nextUuid(),
       jitter: () => 0.5,
       random: () => 0.5,
