@@ -22,6 +22,7 @@ import type {
 } from '../data/upload-http-transport.ts';
 import {
   BackupController,
+  type BackupControllerDependencies,
   type BackupControllerIdentity,
   type BackupRunTransportOptions,
 } from './backup-controller.ts';
@@ -271,6 +272,8 @@ export class ControllerHarness {
   orphanFailure: Error | undefined;
   /** Sees the options of every run transport the controller creates (its upload policy). */
   onRunTransport: ((options: BackupRunTransportOptions) => void) | undefined;
+  /** The operation journal the next `open` passes on. */
+  journal: BackupControllerDependencies['journal'];
   private readonly _dir = mkdtempSync(join(tmpdir(), 'controller-'));
   private _store: BackupQueueStore | undefined;
   private _controller: BackupController | undefined;
@@ -328,6 +331,7 @@ export class ControllerHarness {
       newUuid: () => this.nextUuid(),
       jitter: () => 0.5,
       random: () => 0.5,
+      journal: this.journal,
     });
     return this._controller;
   }

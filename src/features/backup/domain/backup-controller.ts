@@ -649,7 +649,8 @@ export class BackupController extends ChangeNotifier {
   ): Promise<void> {
     if (prior !== undefined) await prior.promise;
     while (!this._closed && this._retryGeneration === generation) {
-      if (this.isBusy) {
+      // A batch start does nothing during a reset, so retrying at once would spin.
+      if (this.isBusy || this._resetting) {
         const running = this._batchCompletion;
         if (running !== undefined) await running.promise;
         else await delay(this._clock, selectedStartPollMs);
