@@ -238,6 +238,13 @@ class PreviewTimeout extends Error {
 
 export const backupPreviewTimeoutMs = 12_000;
 
+/** A source whose original was found, with the rest of its media still to come. */
+export interface ResolvingBackupMedia {
+  /** The local original, a path of the app's file storage. */
+  readonly file: string;
+  readonly media: Promise<ResolvedBackupMedia>;
+}
+
 /** Everything that preparation and the upload request need of a source. */
 export class BackupMediaSourceResolver {
   constructor(
@@ -247,7 +254,25 @@ export class BackupMediaSourceResolver {
   ) {}
 
   async resolve(source: BackupMediaSource): Promise<ResolvedBackupMedia> {
+    return (await this.start(source)).media;
+  }
+
+  /**
+   * Checks the original, then resolves the rest while the caller starts on the file: the preview
+   * takes a decode of the whole original, which need not hold up its encryption.
+   */
+  async start(source: BackupMediaSource): Promise<ResolvingBackupMedia> {
     const original = await loadExistingOriginal(this._files, source);
+    const media = this._resolveRest(source, original);
+    // The caller may fail before it waits for the rest.
+    media.catch(() => undefined);
+    return { file: original.path, media };
+  }
+
+  private async _resolveRest(
+    source: BackupMediaSource,
+    original: ExistingOriginal,
+  ): Promise<ResolvedBackupMedia> {
     const loadedPreview = await this._loadPreview(source);
     const modifiedAt = await modificationTime(this._files, source, original.path);
     const filename =

@@ -477,6 +477,46 @@ describe('secureRandomInt', () => {
   });
 });
 
+/** Tells when the original's container pass starts. */
+class OriginalWatchingFileWork implements FileWork {
+  readonly originalStarted: Promise<void>;
+  private _started = (): void => undefined;
+
+  constructor(private readonly _inner: FileWork) {
+    this.originalStarted = new Promise((resolve) => {
+      this._started = resolve;
+    });
+  }
+
+  sha256Hex(path: string, options?: FileWorkOptions): Promise<string> {
+    return this._inner.sha256Hex(path, options);
+  }
+
+  encryptContainer(
+    input: string,
+    output: string,
+    key: Uint8Array,
+    noncePrefix: Uint8Array,
+    options?: FileWorkOptions,
+  ): Promise<EncryptedContainerWork> {
+    if (output.endsWith('/original.vltenc')) this._started();
+    return this._inner.encryptContainer(input, output, key, noncePrefix, options);
+  }
+
+  decryptContainer(
+    input: string,
+    output: string,
+    key: Uint8Array,
+    options?: FileWorkOptions,
+  ): Promise<DecryptedContainerWork> {
+    return this._inner.decryptContainer(input, output, key, options);
+  }
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
 describe('MediaBackupPreparationService', () => {
   async function mediaSetup() {
     const clock = new FakeClock();
@@ -493,12 +533,15 @@ describe('MediaBackupPreparationService', () => {
     library.assets.push(asset);
     library.originals.set('asset-1', sourceFile);
     library.thumbnails.set('asset-1', () => Promise.resolve(previewBytes));
-    const service = new MediaBackupPreparationService({
+    const fileWork = new OriginalWatchingFileWork(new DirectFileWork(files));
+    const service = new MediaBackupPreparationService({ files, fileWork, clock });
+    return {
       files,
-      fileWork: new DirectFileWork(files),
-      clock,
-    });
-    return { files, library, service, source: new DeviceAssetBackupMediaSource(library, asset) };
+      fileWork,
+      library,
+      service,
+      source: new DeviceAssetBackupMediaSource(library, asset),
+    };
   }
 
   it('resolves the source and encrypts it by default', async () => {
@@ -514,6 +557,47 @@ describe('MediaBackupPreparationService', () => {
     expect(prepared.backup.protectionMode).toBe('deviceEncrypted');
     expect(prepared.backup.sourceSha256Hex).toBe(sha256(sourceBytes));
     expect((await decrypt(files, prepared.backup, 'preview')).plaintext).toEqual(previewBytes);
+  });
+
+  it('encrypts the original while the preview is still rendering', async () => {
+    const { files, fileWork, library, service, source } = await mediaSetup();
+    let rendered: string | undefined;
+    library.thumbnails.set('asset-1', async () => {
+      rendered = await Promise.race([
+        fileWork.originalStarted.then(() => 'after the original started'),
+        pause(200).then(() => 'with the original waiting'),
+      ]);
+      return previewBytes;
+    });
+    const prepared = await service.prepare({ source, workDirectory, masterKey });
+    expect(rendered).toBe('after the original started');
+    expect(prepared.media.previewJpeg).toEqual(previewBytes);
+    expect((await decrypt(files, prepared.backup, 'preview')).plaintext).toEqual(previewBytes);
+    expect(prepared.backup.sourceSha256Hex).toBe(sha256(sourceBytes));
+  });
+
+  it('reports a failed preparation only once the preview has stopped', async () => {
+    const { files, library, service, source } = await mediaSetup();
+    await files.createDirectory(workDirectory);
+    let release = (): void => undefined;
+    library.thumbnails.set(
+      'asset-1',
+      () =>
+        new Promise((resolve) => {
+          release = () => {
+            resolve(previewBytes);
+          };
+        }),
+    );
+    let settled = false;
+    const preparing = service.prepare({ source, workDirectory, masterKey });
+    preparing.catch(() => undefined).finally(() => (settled = true));
+    await pause(20);
+    expect(settled).toBe(false);
+    release();
+    expect(await failure(preparing)).toMatchObject({
+      message: 'Backup work directory already exists',
+    });
   });
 
   it('checks for a cancellation before resolving', async () => {

@@ -69,7 +69,8 @@ export interface BackupPreparationRequest {
   readonly checkCancelled?: CancellationCheck | undefined;
   readonly masterKey?: UserMasterKey | undefined;
   readonly sourceFile: string;
-  readonly previewJpeg: Uint8Array;
+  /** May still be rendering: the original's container does not wait for it. */
+  readonly previewJpeg: Uint8Array | Promise<Uint8Array>;
   readonly protectionMode: FileProtectionMode;
   /** The local id, bound into the wrapped keys. */
   readonly sourceId: string;
@@ -82,6 +83,11 @@ export interface BackupPreparationDependencies {
   readonly fileWork: FileWork;
   readonly randomInt?: SecureRandomInt;
   readonly dekWrapper?: DekWrapperV1;
+}
+
+function checkPreview(previewJpeg: Uint8Array): Uint8Array {
+  if (previewJpeg.length === 0) throw new ArgumentError('Backup preview must not be empty');
+  return previewJpeg;
 }
 
 interface EncryptedArtifact {
@@ -113,9 +119,7 @@ export class BackupPreparationService {
     if (!(await this._files.exists(sourceFile))) {
       throw new FileSystemError('Backup source is missing', sourceFile, FileErrorCode.notFound);
     }
-    if (request.previewJpeg.length === 0) {
-      throw new ArgumentError('Backup preview must not be empty');
-    }
+    if (request.previewJpeg instanceof Uint8Array) checkPreview(request.previewJpeg);
     if (await this._files.exists(workDirectory)) {
       throw new FileSystemError(
         'Backup work directory already exists',
@@ -200,7 +204,8 @@ export class BackupPreparationService {
     request: BackupPreparationRequest,
     previewFile: string,
   ): Promise<void> {
-    await this._files.writeBytes(previewFile, request.previewJpeg, 'createExclusive');
+    const previewJpeg = checkPreview(await request.previewJpeg);
+    await this._files.writeBytes(previewFile, previewJpeg, 'createExclusive');
   }
 
   private async _prepareAsStored(
@@ -321,16 +326,26 @@ export class MediaBackupPreparationService {
     checkCancelled,
   }: MediaBackupPreparationRequest): Promise<PreparedMediaBackup> {
     checkCancelled?.();
-    const media = await this._resolver.resolve(source);
-    const backup = await new BackupPreparationService(this._dependencies).prepare({
-      checkCancelled,
-      masterKey,
-      sourceFile: media.file,
-      previewJpeg: media.previewJpeg,
-      protectionMode,
-      sourceId: media.localId,
-      workDirectory,
-    });
-    return Object.freeze({ media, backup });
+    // The preview renders while the original is encrypted.
+    const resolving = await this._resolver.start(source);
+    const previewJpeg = resolving.media.then((media) => media.previewJpeg);
+    previewJpeg.catch(() => undefined);
+    let backup: PreparedBackup;
+    try {
+      backup = await new BackupPreparationService(this._dependencies).prepare({
+        checkCancelled,
+        masterKey,
+        sourceFile: resolving.file,
+        previewJpeg,
+        protectionMode,
+        sourceId: source.localId,
+        workDirectory,
+      });
+    } catch (error) {
+      // Nothing of the job goes on after it failed.
+      await resolving.media.catch(() => undefined);
+      throw error;
+    }
+    return Object.freeze({ media: await resolving.media, backup });
   }
 }
