@@ -27,8 +27,10 @@ import type { SqliteDatabase, SqliteOpener } from '../../src/platform/sqlite/typ
 import { createWebPlatform } from '../../src/platform/web-platform.ts';
 import { photoName, syntheticPhoto } from './backup-photos.ts';
 import type { PrepareWorkerRequest } from './prepare-worker.ts';
+import { BlockingWatch, type PageBlocking } from './page-blocking.ts';
 
-const LAG_PERIOD_MS = 10;
+export { blockingSelfCheck, type PageBlocking } from './page-blocking.ts';
+
 const allPhotos: MediaFilter = {
   needTitle: true,
   size: { minWidth: 0, maxWidth: 0, minHeight: 0, maxHeight: 0, ignoreSize: true },
@@ -64,14 +66,6 @@ export interface StoreCallFigures {
   readonly calls: number;
   readonly summedMs: number;
   readonly longestMs: number;
-}
-
-export interface PageBlocking {
-  readonly longTasks: number;
-  readonly longestTaskMs: number;
-  readonly longTaskMs: number;
-  /** The latest a 10 ms timer fired. */
-  readonly maxTimerLagMs: number;
 }
 
 export interface BackupRun extends Timing {
@@ -180,43 +174,6 @@ class StoreCallMeter {
   }
 }
 
-/** Long tasks and the lag of a 10 ms timer, from `start` until `stop`. */
-class BlockingWatch {
-  private readonly _tasks: number[] = [];
-  private readonly _observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) this._tasks.push(entry.duration);
-  });
-  private _maxLag = 0;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-
-  start(): void {
-    if (!PerformanceObserver.supportedEntryTypes.includes('longtask')) {
-      throw new Error('This browser reports no long tasks');
-    }
-    this._observer.observe({ type: 'longtask' });
-    let due = performance.now() + LAG_PERIOD_MS;
-    const tick = (): void => {
-      const now = performance.now();
-      this._maxLag = Math.max(this._maxLag, now - due);
-      due = now + LAG_PERIOD_MS;
-      this._timer = setTimeout(tick, LAG_PERIOD_MS);
-    };
-    this._timer = setTimeout(tick, LAG_PERIOD_MS);
-  }
-
-  stop(): PageBlocking {
-    clearTimeout(this._timer);
-    for (const entry of this._observer.takeRecords()) this._tasks.push(entry.duration);
-    this._observer.disconnect();
-    return {
-      longTasks: this._tasks.length,
-      longestTaskMs: Math.max(0, ...this._tasks),
-      longTaskMs: this._tasks.reduce((sum, ms) => sum + ms, 0),
-      maxTimerLagMs: this._maxLag,
-    };
-  }
-}
-
 function timedFileWork(inner: FileWork, meter: Meter): FileWork {
   return {
     sha256Hex: (path, options) => meter.time(() => inner.sha256Hex(path, options)),
@@ -306,19 +263,6 @@ class StagingWriter {
   terminate(): void {
     this._worker.terminate();
   }
-}
-
-/** A watch over 80 ms of busy page, which must see it as a long task. */
-export async function blockingSelfCheck(): Promise<PageBlocking> {
-  const watch = new BlockingWatch();
-  watch.start();
-  const until = performance.now() + 80;
-  while (performance.now() < until) {
-    // Busy on purpose: one task longer than 50 ms.
-  }
-  // Long tasks are reported after they end.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  return watch.stop();
 }
 
 /**

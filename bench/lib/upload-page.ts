@@ -24,6 +24,9 @@ import { FetchHttpClient } from '../../src/platform/http/web.ts';
 import { paddedJpeg, SAMPLE_JPEG } from '../../src/platform/media-library/sample-media.ts';
 import type { PrepareWorkerRequest } from './prepare-worker.ts';
 import type { BenchSession } from './upload-session.ts';
+import { BlockingWatch, type PageBlocking } from './page-blocking.ts';
+
+export { blockingSelfCheck, type PageBlocking } from './page-blocking.ts';
 
 const files = new OpfsFileStorage();
 const sourceDir = `${files.directoryPath('external')}/DCIM/bench-upload`;
@@ -31,21 +34,12 @@ const workDir = `${files.directoryPath('temporary')}/bench-upload`;
 const masterKey = new UserMasterKey(1, crypto.getRandomValues(new Uint8Array(32)));
 /** Where a padded JPEG's first comment segment starts: past SOI and the segment header. */
 const STAMP_OFFSET = 6;
-const LAG_PERIOD_MS = 10;
 
 let prepared: PreparedMediaBackup[] = [];
 
 export interface Timing {
   readonly bytes: number;
   readonly ms: number;
-}
-
-export interface PageBlocking {
-  readonly longTasks: number;
-  readonly longestTaskMs: number;
-  readonly longTaskMs: number;
-  /** The latest a 10 ms timer fired. */
-  readonly maxTimerLagMs: number;
 }
 
 export interface PutRun extends Timing {
@@ -65,56 +59,6 @@ export interface UploadRun extends PutRun {
 export interface PlainTarget {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
-}
-
-/** Long tasks and the lag of a 10 ms timer, from `start` until `stop`. */
-class BlockingWatch {
-  private readonly _tasks: number[] = [];
-  private readonly _observer = new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) this._tasks.push(entry.duration);
-  });
-  private _maxLag = 0;
-  private _timer: ReturnType<typeof setTimeout> | undefined;
-
-  start(): void {
-    if (!PerformanceObserver.supportedEntryTypes.includes('longtask')) {
-      throw new Error('This browser reports no long tasks');
-    }
-    this._observer.observe({ type: 'longtask' });
-    let due = performance.now() + LAG_PERIOD_MS;
-    const tick = (): void => {
-      const now = performance.now();
-      this._maxLag = Math.max(this._maxLag, now - due);
-      due = now + LAG_PERIOD_MS;
-      this._timer = setTimeout(tick, LAG_PERIOD_MS);
-    };
-    this._timer = setTimeout(tick, LAG_PERIOD_MS);
-  }
-
-  stop(): PageBlocking {
-    clearTimeout(this._timer);
-    for (const entry of this._observer.takeRecords()) this._tasks.push(entry.duration);
-    this._observer.disconnect();
-    return {
-      longTasks: this._tasks.length,
-      longestTaskMs: Math.max(0, ...this._tasks),
-      longTaskMs: this._tasks.reduce((sum, ms) => sum + ms, 0),
-      maxTimerLagMs: this._maxLag,
-    };
-  }
-}
-
-/** A watch over 80 ms of busy page, which must see it as a long task. */
-export async function blockingSelfCheck(): Promise<PageBlocking> {
-  const watch = new BlockingWatch();
-  watch.start();
-  const until = performance.now() + 80;
-  while (performance.now() < until) {
-    // Busy on purpose: one task longer than 50 ms.
-  }
-  // Long tasks are reported after they end.
-  await new Promise((resolve) => setTimeout(resolve, 50));
-  return watch.stop();
 }
 
 /**
