@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { codeOf, errorOf, sqliteContract } from './contract-suite.ts';
 import { SqliteConnectionErrorCode, SqliteError } from './types.ts';
-import { WebSqliteOpener } from './web.ts';
+import { lockName, WebSqliteOpener } from './web.ts';
 
 const run = `${Date.now()}-${Math.random().toString(36).slice(2)}`;
 let next = 0;
@@ -58,7 +58,29 @@ function watchedOpener(replace: () => Worker | undefined = () => undefined): {
 sqliteContract('web', { opener: new WebSqliteOpener(), freshPath });
 
 describe('web SQLite connection', () => {
-  const opener = new WebSqliteOpener();
+  // Refusals come after the wait for another holder, kept short here.
+  const opener = new WebSqliteOpener({ lockWaitMs: 200 });
+
+  it('waits for the lock of a page that is going away, then opens', async () => {
+    const path = freshPath();
+    let release: () => void = () => undefined;
+    // Stands in for a reloaded page whose hold has not ended yet.
+    await new Promise<void>((granted) => {
+      void navigator.locks.request(lockName(path), () => {
+        granted();
+        return new Promise<void>((done) => {
+          release = done;
+        });
+      });
+    });
+    const opening = new WebSqliteOpener({ lockWaitMs: 5000 }).open(path);
+    setTimeout(() => {
+      release();
+    }, 300);
+    const db = await opening;
+    expect(db.get('SELECT 1 AS one')).toEqual({ one: 1 });
+    db.close();
+  });
 
   it('refuses a second connection to a database until the first is closed', async () => {
     const path = freshPath();

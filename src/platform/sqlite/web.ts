@@ -1,3 +1,4 @@
+import { systemClock } from '../../core/clock.ts';
 import { ArgumentError } from '../../core/errors.ts';
 import { createChannelBuffers, PageChannel, type ChannelBuffers } from './channel.ts';
 import {
@@ -28,6 +29,8 @@ const LOCKED_MESSAGE = 'The backup queue is open in another tab of this app';
 export interface WebSqliteOpenerOptions {
   /** Starts the worker that runs SQLite; tests put failing workers in its place. */
   readonly createWorker?: () => Worker;
+  /** How long to wait for another page's hold of the database to end. */
+  readonly lockWaitMs?: number;
 }
 
 function createSqliteWorker(): Worker {
@@ -42,26 +45,43 @@ export function lockName(path: string): string {
 /** Locks this page let go of whose release the lock manager may not have seen yet, by name. */
 const releasing = new Map<string, Promise<unknown>>();
 
-/** Takes the lock if it is free and holds it until the returned release is called. */
-async function acquireLock(name: string): Promise<(() => void) | null> {
+/**
+ * A page that was just reloaded or closed may hold its lock a moment longer; a lock still held
+ * after this long belongs to another tab.
+ */
+export const LOCK_WAIT_MS = 3_000;
+
+/** Takes the lock, waiting `waitMs` for it, and holds it until the returned release is called. */
+async function acquireLock(name: string, waitMs: number): Promise<(() => void) | null> {
   // Reopening right after a close must not find this page's own lock still held.
   await releasing.get(name);
   let release: () => void = () => undefined;
   let settled: Promise<void> = Promise.resolve();
-  const granted = await new Promise<boolean>((resolve, reject) => {
-    const held = navigator.locks.request(name, { ifAvailable: true }, (lock) => {
-      resolve(lock !== null);
-      if (lock === null) return undefined;
-      return new Promise<void>((done) => {
-        release = done;
+  const abort = new AbortController();
+  const timer = systemClock.setTimeout(() => {
+    abort.abort();
+  }, waitMs);
+  let granted: boolean;
+  try {
+    granted = await new Promise<boolean>((resolve, reject) => {
+      const held = navigator.locks.request(name, { signal: abort.signal }, () => {
+        resolve(true);
+        return new Promise<void>((done) => {
+          release = done;
+        });
       });
+      held.catch((error: unknown) => {
+        if (error instanceof DOMException && error.name === 'AbortError') resolve(false);
+        else reject(error instanceof Error ? error : new Error(String(error)));
+      });
+      settled = held.then(
+        () => undefined,
+        () => undefined,
+      );
     });
-    held.catch(reject);
-    settled = held.then(
-      () => undefined,
-      () => undefined,
-    );
-  });
+  } finally {
+    timer.cancel();
+  }
   if (!granted) return null;
   return () => {
     releasing.set(name, settled);
@@ -397,7 +417,7 @@ export class WebSqliteOpener implements SqliteOpener {
       throw new SqliteError('SQLITE_CANTOPEN', 'SQLite in the page needs cross-origin isolation');
     }
     const timeoutMs = options.timeoutMs ?? DEFAULT_TIMEOUT_MS;
-    const releaseLock = await acquireLock(lockName(path));
+    const releaseLock = await acquireLock(lockName(path), this._options.lockWaitMs ?? LOCK_WAIT_MS);
     if (releaseLock === null) {
       throw new SqliteError(SqliteConnectionErrorCode.lockedByOtherTab, LOCKED_MESSAGE);
     }
