@@ -28,6 +28,11 @@ export function registerUploadTestRoutes(router: Router, uploads: UploadService)
   });
 
   router.get('/__test/uploads', ({ res, url }) => {
+    const userId = url.searchParams.get('userId');
+    if (userId !== null && userId !== '') {
+      sendJson(res, 200, { uploads: uploads.inspectByUser(userId) });
+      return;
+    }
     const key = url.searchParams.get('idempotencyKey');
     if (key === null || key === '') throw invalid('The query "idempotencyKey" must name a key');
     sendJson(res, 200, found(uploads.inspectByKey(key)));

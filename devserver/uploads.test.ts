@@ -362,6 +362,15 @@ describe('single upload', () => {
       source: { localId: 'copy', localRevision: 'r2', localSizeBytes: 1 },
     };
     expect(await prepare(sameFile, randomUUID(), account)).toEqual(dedup);
+    // The test control lists the account's uploads, oldest first, with what prepare declared.
+    const listed = await call(server, 'GET', `/__test/uploads?userId=${account.userId}`);
+    expect(listed.body).toMatchObject({
+      uploads: [
+        { idempotencyKey: key, state: 'completed', sourceSha256: sha256(original) },
+        { state: 'deduplicated', assetId: upload.assetId, sourceSha256: sha256(original) },
+      ],
+    });
+    expect(listed.body.uploads).toHaveLength(2);
     // Another account has its own files.
     expect((await prepare(prepareBody(me, original, preview))).uploadId).toEqual(
       expect.any(String),

@@ -34,6 +34,7 @@ interface UploadRow {
   request_sha256: string;
   asset_id: string;
   state: 'pending' | 'completed' | 'aborted' | 'deduplicated';
+  source_sha256: string;
   original_object_id: string | null;
   preview_object_id: string | null;
   mode: 'single' | 'multipart' | null;
@@ -229,6 +230,7 @@ export class UploadService implements ObjectSink {
         request_sha256: requestSha256,
         asset_id: newId('ast'),
         state: 'pending',
+        source_sha256: request.sourceSha256,
         original_object_id: newId('obj'),
         preview_object_id: newId('obj'),
         mode: multipart ? 'multipart' : 'single',
@@ -502,6 +504,15 @@ export class UploadService implements ObjectSink {
     return upload === undefined ? undefined : this._inspection(upload);
   }
 
+  /** Every upload of an account, oldest first. */
+  inspectByUser(userId: string): Answer[] {
+    const uploads = this._all(
+      'SELECT * FROM uploads WHERE user_id = ? ORDER BY created_at_ms, rowid',
+      userId,
+    ) as UploadRow[];
+    return uploads.map((upload) => this._inspection(upload));
+  }
+
   // --- inside ---
 
   private _inspection(upload: UploadRow): Answer {
@@ -524,6 +535,7 @@ export class UploadService implements ObjectSink {
       idempotencyKey: upload.idempotency_key,
       assetId: upload.asset_id,
       state: upload.state,
+      sourceSha256: upload.source_sha256,
       mode: upload.mode,
       partSizeBytes: upload.part_size_bytes,
       partCount: upload.part_count,
