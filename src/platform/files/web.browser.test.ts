@@ -73,3 +73,23 @@ it('sees directories that another storage over the same base deleted and made ag
   await files.writeText(`${dir}/b`, 'third');
   expect(await other.readText(`${dir}/b`)).toBe('third');
 });
+
+it('removes a directory once another context lets go of a file in it', async () => {
+  const base = await freshBase();
+  const files = new OpfsFileStorage(() => Promise.resolve(base));
+  const dir = `${files.directoryPath('external')}/work/job`;
+  await files.createDirectory(dir);
+  await files.writeText(`${dir}/original.vltenc`, 'partial');
+  // An open writable stands in for the access handle a dying page's worker still holds.
+  const external = await base.getDirectoryHandle('external');
+  const job = await (await external.getDirectoryHandle('work')).getDirectoryHandle('job');
+  const writable = await (await job.getFileHandle('original.vltenc')).createWritable();
+  await expect(job.removeEntry('original.vltenc')).rejects.toMatchObject({
+    name: 'NoModificationAllowedError',
+  });
+  const removing = files.deleteDirectory(dir);
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await writable.close();
+  await removing;
+  expect(await files.exists(dir)).toBe(false);
+});

@@ -1,3 +1,4 @@
+import { delay, systemClock } from '../../core/clock.ts';
 import { StateError } from '../../core/errors.ts';
 import { checkChunkOptions, checkNonNegative, FileStorageBase } from './base.ts';
 import { directoryNames, parseSandboxPath } from './path.ts';
@@ -37,6 +38,29 @@ export function fileErrorFromDom(
             : FileErrorCode.notADirectory
           : FileErrorCode.io;
   return new FileSystemError(message, path, code, { cause: error });
+}
+
+/** How long a removal waits for handles that a worker of a page going away still holds. */
+export const HELD_ENTRY_WAIT_MS = 5_000;
+
+function isHeldByAnother(error: unknown): boolean {
+  return error instanceof DOMException && error.name === 'NoModificationAllowedError';
+}
+
+/**
+ * Runs a removal again while another context still holds one of its files open: after a reload
+ * the previous page's workers keep their access handles for a moment.
+ */
+async function whileHeld<T>(operation: () => Promise<T>): Promise<T> {
+  const deadline = systemClock.monotonic() + HELD_ENTRY_WAIT_MS;
+  for (let wait = 25; ; wait = Math.min(wait * 2, 400)) {
+    try {
+      return await operation();
+    } catch (error) {
+      if (!isHeldByAnother(error) || systemClock.monotonic() + wait > deadline) throw error;
+      await delay(systemClock, wait);
+    }
+  }
 }
 
 async function mapped<T>(
@@ -215,7 +239,7 @@ export class OpfsFileStorage extends FileStorageBase {
     const { parent, name } = await this._parentOf(path);
     await mapped(path, 'file', async () => {
       await parent.getFileHandle(name);
-      await parent.removeEntry(name);
+      await whileHeld(() => parent.removeEntry(name));
     });
   }
 
@@ -226,14 +250,16 @@ export class OpfsFileStorage extends FileStorageBase {
       // The directory itself stays; it only loses its contents.
       const root = await this._root(kind, path);
       await mapped(path, 'directory', async () => {
-        for await (const name of root.keys()) await root.removeEntry(name, { recursive: true });
+        for await (const name of root.keys()) {
+          await whileHeld(() => root.removeEntry(name, { recursive: true }));
+        }
       });
       return;
     }
     const { parent, name } = await this._parentOf(path);
     await mapped(path, 'directory', async () => {
       await parent.getDirectoryHandle(name);
-      await parent.removeEntry(name, { recursive: true });
+      await whileHeld(() => parent.removeEntry(name, { recursive: true }));
     });
   }
 

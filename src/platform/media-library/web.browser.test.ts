@@ -1,6 +1,7 @@
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { systemClock } from '../../core/clock.ts';
 import { FakeClock } from '../../core/fake-clock.ts';
+import { FileErrorCode, FileSystemError } from '../files/types.ts';
 import { OpfsFileStorage } from '../files/web.ts';
 import { NativeChannelRegistry } from '../native-channel/registry.ts';
 import { browserMediaCodec, type MediaCodec } from './browser-codec.ts';
@@ -323,6 +324,24 @@ describe('WebMediaLibrary over OPFS', () => {
     expect(unasked.asked).toBe(0);
     expect(await second.range('imagesAndVideos', all, 0, 10)).toEqual(visible);
     expect(await second.count('images', all)).toBe(1);
+  });
+
+  it('reads the index again after a failed read instead of failing every later call', async () => {
+    const files = await freshStorage();
+    const first = new WebMediaLibrary({ files, newId, prompts: prompts('authorized') });
+    await fillSyntheticLibrary(first, { count: 2, seed: 3, videoShare: 0 });
+    expect(await first.requestPermission()).toBe('authorized');
+
+    const failure = new FileSystemError(
+      'Busy',
+      '/support/media-library/index.json',
+      FileErrorCode.io,
+    );
+    const readText = vi.spyOn(files, 'readText').mockRejectedValueOnce(failure);
+    const second = new WebMediaLibrary({ files, newId });
+    await expect(second.count('imagesAndVideos', all)).rejects.toBe(failure);
+    expect(await second.count('imagesAndVideos', all)).toBe(2);
+    expect(readText).toHaveBeenCalledTimes(2);
   });
 
   it('leaves the question open when the dialog is dismissed, and lists nothing until answered', async () => {

@@ -496,8 +496,15 @@ export class WebMediaLibrary implements MediaLibrary, MediaLibraryWriter {
     return record;
   }
 
+  /** A failed read is not kept: the next call reads again. */
   private _load(): Promise<LibraryIndex> {
-    this._index ??= this._read();
+    if (this._index === undefined) {
+      const reading = this._read();
+      this._index = reading;
+      reading.catch(() => {
+        if (this._index === reading) this._index = undefined;
+      });
+    }
     return this._index;
   }
 
