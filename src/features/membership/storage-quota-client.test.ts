@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError, StateError } from '../../core/errors.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/types.ts';
+import { fakeResponse } from '../../platform/http/fake-response.ts';
 import { StorageQuotaClient } from './storage-quota-client.ts';
 
 const document = {
@@ -15,20 +16,7 @@ const document = {
 };
 
 function response(status: number, text: string): HttpResponse {
-  const bytes = new TextEncoder().encode(text);
-  return {
-    status,
-    header: () => null,
-    text: () => Promise.resolve(text),
-    bytes: () => Promise.resolve(bytes),
-    stream: () =>
-      new ReadableStream({
-        start(controller) {
-          controller.enqueue(bytes);
-          controller.close();
-        },
-      }),
-  };
+  return fakeResponse(status, text);
 }
 
 class ScriptedHttp implements HttpClient {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { FormatError } from '../../core/errors.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/types.ts';
+import { fakeResponse } from '../../platform/http/fake-response.ts';
 import { PaymentApiException } from './payment-api-exception.ts';
 import { PAYMENT_REQUEST_TIMEOUT_MS, PaymentClient } from './payment-client.ts';
 
@@ -10,20 +11,7 @@ interface Reply {
 }
 
 function response({ status, body }: Reply): HttpResponse {
-  const bytes = new TextEncoder().encode(body);
-  return {
-    status,
-    header: () => null,
-    text: () => Promise.resolve(body),
-    bytes: () => Promise.resolve(bytes),
-    stream: () =>
-      new ReadableStream({
-        start(controller) {
-          controller.enqueue(bytes);
-          controller.close();
-        },
-      }),
-  };
+  return fakeResponse(status, body);
 }
 
 class ScriptedHttp implements HttpClient {

@@ -7,6 +7,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../../platform/http/types.ts';
+import { fakeResponse } from '../../../platform/http/fake-response.ts';
 import {
   CloudStorageReadOnlyException,
   CloudWriteAccessClient,
@@ -16,21 +17,7 @@ import {
 type Reply = { status: number; body: unknown } | 'never';
 
 function response(status: number, body: unknown): HttpResponse {
-  const text = typeof body === 'string' ? body : JSON.stringify(body);
-  const bytes = new TextEncoder().encode(text);
-  return {
-    status,
-    header: () => null,
-    text: () => Promise.resolve(text),
-    bytes: () => Promise.resolve(bytes),
-    stream: () =>
-      new ReadableStream({
-        start(controller) {
-          controller.enqueue(bytes);
-          controller.close();
-        },
-      }),
-  };
+  return fakeResponse(status, typeof body === 'string' ? body : JSON.stringify(body));
 }
 
 class ScriptedHttp implements HttpClient {

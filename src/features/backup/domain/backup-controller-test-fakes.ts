@@ -6,6 +6,7 @@ import { UserMasterKey } from '../../../core/crypto/user-master-key-vault.ts';
 import { DirectFileWork } from '../../../platform/file-work/direct.ts';
 import { MemoryFileStorage } from '../../../platform/files/memory.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../../../platform/http/types.ts';
+import { fakeResponse } from '../../../platform/http/fake-response.ts';
 import type { DeviceAsset } from '../../../platform/media-library/types.ts';
 import { NodeSqliteOpener } from '../../../platform/sqlite/node.ts';
 import type {
@@ -37,19 +38,7 @@ function jsonAnswer(status: number, body: unknown): UploadHttpResponse {
 }
 
 function httpResponse(status: number, body: string): HttpResponse {
-  return {
-    status,
-    header: () => null,
-    text: () => Promise.resolve(body),
-    bytes: () => Promise.resolve(new TextEncoder().encode(body)),
-    stream: () =>
-      new ReadableStream({
-        start(controller) {
-          controller.enqueue(new TextEncoder().encode(body));
-          controller.close();
-        },
-      }),
-  };
+  return fakeResponse(status, body);
 }
 
 export type PutHook = (request: UploadPutFileRequest) => Promise<UploadHttpResponse> | undefined;
