@@ -119,9 +119,8 @@ try {
     `\nChromium ${bench.browserVersion()}, persistent profile; devserver on loopback. SEED=${seed}: ` +
       `${files.length} padded JPEGs of 64–256 KiB, device-encrypted, originals over 160 KiB in ` +
       `64 KiB parts; ${points.length} crash points ${range.minMs}–${range.maxMs} ms after each ` +
-      `start (${reloads} reloads, ${points.length - reloads} closed pages); ` +
-      `${timings.lockedLoads} page loads found the queue still locked by the load before ` +
-      'and opened it on a later try. Every file was ' +
+      `start (${reloads} reloads, ${points.length - reloads} closed pages). ` +
+      'Every file was ' +
       'stored exactly once with the digests its prepare declared, and no job or transfer task ' +
       'was left.\n',
   );

@@ -56,8 +56,7 @@ test('a backup reloaded and closed at random moments stores every file exactly o
   );
   console.log(
     `recovery ${timings.recoveryMs.map((ms) => Math.round(ms)).join(' ')} ms; ` +
-      `finished ${Math.round(timings.finishMs)} ms after the last crash; ` +
-      `${timings.lockedLoads} loads found the queue still locked by the load before`,
+      `finished ${Math.round(timings.finishMs)} ms after the last crash`,
   );
 
   // The points fell while files were being prepared and while they were being sent.

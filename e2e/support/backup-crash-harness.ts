@@ -192,8 +192,6 @@ export interface CrashTimings {
   readonly finishMs: number;
   /** Where each crash landed: the queue just before it. */
   readonly landed: readonly CrashSnapshot[];
-  /** Page loads whose queue open was refused at first: the load before still held its lock. */
-  readonly lockedLoads: number;
 }
 
 /**
@@ -239,11 +237,8 @@ export class BackupCrashHarness {
     );
   }
 
-  /**
-   * Creates this page load's controller and sets it to work; resolves once it exists, with how
-   * often the queue's open was refused as another tab's before (the last load's lock outlived it).
-   */
-  async start(): Promise<number> {
+  /** Creates this page load's controller and sets it to work; resolves once it exists. */
+  async start(): Promise<void> {
     const session = this._session;
     if (session === undefined) throw new Error('open() first');
     return this._page.evaluate(
@@ -311,7 +306,6 @@ export class BackupCrashHarness {
   ): Promise<CrashTimings> {
     const recoveryMs: number[] = [];
     const landed: CrashSnapshot[] = [];
-    let lockedLoads = 0;
     await this.start();
     for (const [i, point] of points.entries()) {
       await new Promise((resolve) => setTimeout(resolve, point.delayMs));
@@ -319,7 +313,7 @@ export class BackupCrashHarness {
       landed.push(at);
       const crashedAt = performance.now();
       await this.crash(point.kind);
-      if ((await this.start()) > 0) lockedLoads += 1;
+      await this.start();
       recoveryMs.push(performance.now() - crashedAt);
       log(
         `point ${i + 1}/${points.length}: ${point.kind} after ${point.delayMs} ms, ` +
@@ -330,6 +324,6 @@ export class BackupCrashHarness {
     }
     const finishing = performance.now();
     await this.waitUntilDone(finishTimeoutMs);
-    return { recoveryMs, finishMs: performance.now() - finishing, landed, lockedLoads };
+    return { recoveryMs, finishMs: performance.now() - finishing, landed };
   }
 }

@@ -19,7 +19,6 @@ import {
 } from '../../src/features/backup/domain/backup-settings.ts';
 import { paddedJpeg, SAMPLE_JPEG } from '../../src/platform/media-library/sample-media.ts';
 import type { DeviceAsset, MediaFilter } from '../../src/platform/media-library/types.ts';
-import { SqliteConnectionErrorCode, SqliteError } from '../../src/platform/sqlite/types.ts';
 import { createWebPlatform } from '../../src/platform/web-platform.ts';
 
 export interface CrashSession {
@@ -58,8 +57,6 @@ export type CrashRunState = 'running' | 'error' | 'done';
 const IDLE_POLL_MS = 100;
 const STALLED_WAIT_MS = 250;
 const KEY_VERSION = 1;
-const LOCK_ATTEMPTS = 20;
-const LOCK_RETRY_MS = 100;
 
 // The gallery's order: newest first, nothing filtered out.
 const galleryFilter: MediaFilter = {
@@ -218,40 +215,15 @@ function statusElement(testId: string): Status {
 }
 
 /**
- * The controller of this load. The load before may still hold the queue's lock for a moment after
- * it went (the open then refuses it as another tab's): tried again a few times, and counted.
- */
-async function createController(
-  session: CrashSession,
-): Promise<{ backup: BackupController; lockRefusals: number }> {
-  for (let attempt = 1; ; attempt++) {
-    try {
-      const backup = await BackupController.create(
-        new URL(session.apiOrigin),
-        identityOf(session),
-        {
-          platform,
-          clock: systemClock,
-        },
-      );
-      return { backup, lockRefusals: attempt - 1 };
-    } catch (error) {
-      const refused =
-        error instanceof SqliteError && error.code === SqliteConnectionErrorCode.lockedByOtherTab;
-      if (!refused || attempt === LOCK_ATTEMPTS) throw error;
-      await new Promise((resolve) => setTimeout(resolve, LOCK_RETRY_MS));
-    }
-  }
-}
-
-/**
  * Creates this load's controller (it recovers interrupted jobs and cancels the transfer tasks an
- * earlier load left) and starts driving the queue; resolves once the controller exists, with the
- * number of times the queue's open was refused as another tab's first.
+ * earlier load left) and starts driving the queue; resolves once the controller exists.
  */
-export async function start(session: CrashSession, total: number, testId: string): Promise<number> {
+export async function start(session: CrashSession, total: number, testId: string): Promise<void> {
   const show = statusElement(testId);
-  const { backup, lockRefusals } = await createController(session);
+  const backup = await BackupController.create(new URL(session.apiOrigin), identityOf(session), {
+    platform,
+    clock: systemClock,
+  });
   controller = backup;
   if (!backup.settings.enabled) {
     backup.saveSettings(
@@ -268,7 +240,6 @@ export async function start(session: CrashSession, total: number, testId: string
   drive(backup, total, show).catch((error: unknown) => {
     show.state('error', error);
   });
-  return lockRefusals;
 }
 
 function running(): BackupController {

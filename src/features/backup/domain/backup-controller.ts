@@ -227,10 +227,6 @@ function ignore(): void {
   // The outcome shows through the controller's state.
 }
 
-function has(set: ReadonlySet<string>, id: string): boolean {
-  return set.has(id);
-}
-
 /**
  * The account's backup engine: owns its job queue, holds what the backup screens show, and is
  * the only place that starts upload batches. One batch runs at a time; store calls are
@@ -798,12 +794,16 @@ export class BackupController extends ChangeNotifier {
     await this._ensureNativeUploadsStopped();
   }
 
-  private async _ensureNativeUploadsStopped(): Promise<void> {
-    if (!this._nativeCancellationFailed && !this._networkPolicyUpdateFailed) return;
-    const failureMessage = this._nativeCancellationFailed
+  /** The code of the transfer-service failure that is set, the cancellation's first. */
+  private _nativeFailureCode(): string {
+    return this._nativeCancellationFailed
       ? BackupControllerCode.nativeCancellationFailed
       : BackupControllerCode.networkPolicyUpdateFailed;
-    if (this._activeUploads.size > 0) throw new StateError(failureMessage);
+  }
+
+  private async _ensureNativeUploadsStopped(): Promise<void> {
+    if (!this._nativeCancellationFailed && !this._networkPolicyUpdateFailed) return;
+    if (this._activeUploads.size > 0) throw new StateError(this._nativeFailureCode());
     const cancellation = this._orphanCancellation ?? this._cancelOrphanedUploads();
     this._orphanCancellation = cancellation;
     try {
@@ -811,11 +811,7 @@ export class BackupController extends ChangeNotifier {
     } catch {
       this._notify();
       if (this._orphanCancellation === cancellation) this._orphanCancellation = undefined;
-      throw new StateError(
-        this._nativeCancellationFailed
-          ? BackupControllerCode.nativeCancellationFailed
-          : BackupControllerCode.networkPolicyUpdateFailed,
-      );
+      throw new StateError(this._nativeFailureCode());
     }
     this._nativeCancellationFailed = false;
     this._networkPolicyUpdateFailed = false;
@@ -1295,7 +1291,8 @@ export class BackupController extends ChangeNotifier {
     http: HttpClient,
     onProgress: (sent: number, total: number) => void,
   ): BackupQueueWorker {
-    const { files, fileWork, mediaLibrary, clock } = { ...this._deps, clock: this._clock };
+    const { files, fileWork, mediaLibrary } = this._deps;
+    const clock = this._clock;
     const lease = batch.lease;
     const client = new UploadTransferClient({
       baseUri: this._apiOrigin,
@@ -1512,7 +1509,7 @@ export class BackupController extends ChangeNotifier {
       new Set([...this._automaticRetryJobIds, ...this._requestedResumeJobIds]),
     );
     const retries = jobs.filter(
-      (job) => has(this._automaticRetryJobIds, job.id) && this._isScheduledRetry(job),
+      (job) => this._automaticRetryJobIds.has(job.id) && this._isScheduledRetry(job),
     );
     const resumes = jobs.filter((job) => this._isRequestedResume(job));
     keepOnly(
