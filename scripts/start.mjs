@@ -12,6 +12,8 @@ const port = process.env.DEVSERVER_PORT ?? '8443';
 const pagesPort = process.env.DEVSERVER_PAGES_PORT ?? '8444';
 const apiBaseUrl = process.env.VELTAR_API_BASE_URL ?? `https://127.0.0.1:${port}`;
 const googleHost = process.env.VELTAR_GOOGLE_AUTHORIZATION_HOST ?? `127.0.0.1:${pagesPort}`;
+// devserver serves the app, so the payment page returns to its origin.
+const siteHost = process.env.VELTAR_SITE_HOST ?? `127.0.0.1:${port}`;
 
 try {
   ensurePackages();
@@ -21,6 +23,7 @@ try {
       ...process.env,
       VELTAR_API_BASE_URL: apiBaseUrl,
       VELTAR_GOOGLE_AUTHORIZATION_HOST: googleHost,
+      VELTAR_SITE_HOST: siteHost,
       // The local gallery starts with devserver's sample media.
       VELTAR_DEV_SEED: process.env.VELTAR_DEV_SEED ?? 'true',
     },

@@ -17,7 +17,7 @@ export class AppPage {
     this.signIn = page.getByTestId('auth-page');
     this.banner = page.getByTestId('server-unavailable-banner');
     this.consentDialog = page.getByRole('dialog', { name: 'Помогать улучшать Tovimo?' });
-    this.webAuthWaiting = page.getByRole('dialog', { name: 'Продолжите вход в открывшемся окне' });
+    this.webAuthWaiting = page.getByRole('dialog', { name: 'Продолжите в открывшемся окне' });
   }
 
   /** "Отмена" of the wait for the sign-in window. */

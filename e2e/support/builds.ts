@@ -29,11 +29,14 @@ export async function buildApps(ports: E2ePorts): Promise<void> {
   mkdirSync(BUILDS_DIR, { recursive: true });
   const saved = process.env['VELTAR_API_BASE_URL'];
   const savedGoogle = process.env['VELTAR_GOOGLE_AUTHORIZATION_HOST'];
+  const savedSite = process.env['VELTAR_SITE_HOST'];
   try {
     for (const [name, origin] of Object.entries(appBuilds(ports))) {
       // Vite reads VELTAR_-prefixed settings from the environment at build time.
       process.env['VELTAR_API_BASE_URL'] = origin;
       process.env['VELTAR_GOOGLE_AUTHORIZATION_HOST'] = `127.0.0.1:${ports.pages}`;
+      // devserver serves the app, so its origin is the site the payment page returns to.
+      process.env['VELTAR_SITE_HOST'] = `127.0.0.1:${ports.api}`;
       await build({
         root: REPO_ROOT,
         logLevel: 'warn',
@@ -45,5 +48,7 @@ export async function buildApps(ports: E2ePorts): Promise<void> {
     else process.env['VELTAR_API_BASE_URL'] = saved;
     if (savedGoogle === undefined) delete process.env['VELTAR_GOOGLE_AUTHORIZATION_HOST'];
     else process.env['VELTAR_GOOGLE_AUTHORIZATION_HOST'] = savedGoogle;
+    if (savedSite === undefined) delete process.env['VELTAR_SITE_HOST'];
+    else process.env['VELTAR_SITE_HOST'] = savedSite;
   }
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
+import { ChangeNotifier } from '../core/change-notifier.ts';
 import { FakeClock } from '../core/fake-clock.ts';
+import { parseJsonObject } from '../core/json/json-value.ts';
 import { StateError } from '../core/errors.ts';
 import { AuthApiException, type AuthApiClient } from '../features/auth/data/auth-api-client.ts';
 import type {
@@ -7,6 +9,7 @@ import type {
   SessionIdentity,
 } from '../features/auth/data/auth-session-manager.ts';
 import type { InstallationProvider } from '../features/auth/data/device-installation-service.ts';
+import { StorageQuotaSnapshot } from '../features/membership/storage-quota-snapshot.ts';
 import type { AppPlatform } from '../platform/app-platform.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types.ts';
 import type { AppLifecycleState, LifecycleListener } from '../platform/lifecycle/types.ts';
@@ -15,6 +18,7 @@ import {
   AuthenticatedGalleryState,
   type ShellBackupController,
   type ShellBackupControllerFactory,
+  type ShellQuotaClient,
 } from './authenticated-gallery-state.ts';
 
 class ActivityServer implements HttpClient {
@@ -35,16 +39,46 @@ class ActivityServer implements HttpClient {
   }
 }
 
+class FakeBackupController extends ChangeNotifier implements ShellBackupController {
+  summary = { verified: 0 };
+  storageUsageRevision = 0;
+  readonly registerVerifiedRestore = vi.fn(() => Promise.resolve(true));
+
+  change(next: { verified?: number; revision?: number }): void {
+    this.summary = { verified: next.verified ?? this.summary.verified };
+    this.storageUsageRevision = next.revision ?? this.storageUsageRevision;
+    this.notifyListeners();
+  }
+}
+
 function fakeController() {
-  const register = vi.fn(() => Promise.resolve(true));
-  const controller = {
-    disposed: false,
-    registerVerifiedRestore: register,
-    dispose() {
-      controller.disposed = true;
-    },
-  };
-  return { controller, register };
+  const controller = new FakeBackupController();
+  return { controller, register: controller.registerVerifiedRestore };
+}
+
+const quotaDocument = {
+  warningLevel: 'none',
+  quotaEnforced: false,
+  planCode: 'free',
+  adsMode: 'full',
+  confirmedBytes: '1',
+  reservedBytes: '0',
+  usedBytes: '1',
+  warningPercent: 0,
+};
+
+class FakeQuotaClient implements ShellQuotaClient {
+  fetches = 0;
+  disposed = false;
+  current(): Promise<StorageQuotaSnapshot> {
+    this.fetches += 1;
+    return Promise.resolve(
+      StorageQuotaSnapshot.fromJson(parseJsonObject(JSON.stringify(quotaDocument))),
+    );
+  }
+  dispose(): void {
+    this.disposed = true;
+  }
 }
 
 function setup(options: { createBackupController?: ShellBackupControllerFactory } = {}) {
@@ -88,6 +122,7 @@ function setup(options: { createBackupController?: ShellBackupControllerFactory 
     createHttpClient: () => activity,
   } as unknown as AppPlatform;
   const messenger = new AppMessenger();
+  const quota = new FakeQuotaClient();
   const state = new AuthenticatedGalleryState({
     apiOrigin: new URL('https://api.example.test'),
     identity,
@@ -97,6 +132,7 @@ function setup(options: { createBackupController?: ShellBackupControllerFactory 
     platform,
     messenger,
     clock,
+    createQuotaClient: () => quota,
     ...options,
   });
   const setLifecycle = (value: AppLifecycleState): void => {
@@ -105,6 +141,7 @@ function setup(options: { createBackupController?: ShellBackupControllerFactory 
   return {
     state,
     clock,
+    quota,
     activity,
     listeners,
     setLifecycle,
@@ -135,13 +172,66 @@ describe('AuthenticatedGalleryState', () => {
     const never = setup();
     never.state.dispose();
     expect(never.state.activityReporterCreated).toBe(false);
+    expect(never.quota.fetches).toBe(0);
 
-    const { state, clock, activity, listeners } = setup();
+    const { state, clock, activity, listeners, quota } = setup();
     state.mount();
     await clock.advance(0);
     state.dispose();
     expect(activity.closed).toBe(true);
+    expect(quota.disposed).toBe(true);
     expect(listeners).toHaveLength(0);
+  });
+
+  it('refreshes the quota on show and on resume; other states only hide upload updates', async () => {
+    const { state, clock, quota, setLifecycle } = setup();
+    let rebuilds = 0;
+    state.addListener(() => {
+      rebuilds += 1;
+    });
+    state.mount();
+    await clock.advance(0);
+    expect(quota.fetches).toBe(1);
+    expect(state.quota.snapshot?.planCode).toBe('free');
+    expect(rebuilds).toBeGreaterThan(0);
+
+    setLifecycle('inactive');
+    state.quota.uploadUsageMayHaveChanged();
+    await clock.advance(60_000);
+    expect(quota.fetches).toBe(1);
+
+    setLifecycle('resumed');
+    await clock.advance(0);
+    expect(quota.fetches).toBe(2);
+  });
+
+  it('asks for a quota update on each change of the upload revision, not at binding', async () => {
+    const { controller } = fakeController();
+    controller.change({ verified: 10, revision: 7 });
+    const { state, clock, quota } = setup({
+      createBackupController: () => Promise.resolve(controller),
+    });
+    state.mount();
+    await clock.advance(60_000);
+    expect(quota.fetches).toBe(1);
+
+    controller.change({});
+    await clock.advance(60_000);
+    expect(quota.fetches).toBe(1);
+
+    for (const [change, fetches] of [
+      [{ revision: 8 }, 2],
+      [{ verified: 11 }, 3],
+      [{ revision: 8 }, 3],
+    ] as const) {
+      controller.change(change);
+      await clock.advance(3_000);
+      expect(quota.fetches).toBe(fetches);
+    }
+    state.dispose();
+    controller.change({ revision: 9 });
+    await clock.advance(60_000);
+    expect(quota.fetches).toBe(3);
   });
 
   it('disposes a backup controller whose creation finishes after the shell is gone', async () => {

@@ -1,4 +1,4 @@
-import { ChangeNotifier } from '../core/change-notifier.ts';
+import { ChangeNotifier, type Listenable } from '../core/change-notifier.ts';
 import type { Clock } from '../core/clock.ts';
 import {
   AccountActivityClient,
@@ -11,16 +11,20 @@ import type {
 } from '../features/auth/data/auth-session-manager.ts';
 import type { JsonObject } from '../core/json/json-value.ts';
 import type { InstallationProvider } from '../features/auth/data/device-installation-service.ts';
+import { DiagnosticHttpClient } from '../features/diagnostics/diagnostic-http-client.ts';
+import { StorageQuotaClient } from '../features/membership/storage-quota-client.ts';
+import { StorageQuotaController } from '../features/membership/storage-quota-controller.ts';
+import type { StorageQuotaSnapshot } from '../features/membership/storage-quota-snapshot.ts';
 import type { AppPlatform } from '../platform/app-platform.ts';
 import type { AppLifecycleState } from '../platform/lifecycle/types.ts';
 import type { AppMessenger } from '../ui/messenger.tsx';
 import { openSupportPage } from './support-page.ts';
 
-/**
- * What the shell needs of the per-account backup engine. The engine arrives with its own
- * feature; until then the shell is given no factory and shows its placeholder home.
- */
-export interface ShellBackupController {
+/** What the shell needs of the per-account backup engine. */
+export interface ShellBackupController extends Listenable {
+  readonly summary: { readonly verified: number };
+  /** Rises whenever the account's storage usage may have changed. */
+  readonly storageUsageRevision: number;
   registerVerifiedRestore(
     localAssetId: string,
     plaintextSha256Hex: string,
@@ -34,10 +38,16 @@ export type ShellBackupControllerFactory = (
   identity: SessionIdentity,
 ) => Promise<ShellBackupController | undefined>;
 
+/** What the shell's quota controller loads from. */
+export interface ShellQuotaClient {
+  current(): Promise<StorageQuotaSnapshot>;
+  dispose(): void;
+}
+
 /**
- * Per-account objects of the later features (quota and plans, inbox and system notifications,
- * reminders, restore, review prompt, thumbnail overlays, network monitor) join the shell here
- * as they are built; each is created on first use and disposed with the shell.
+ * Per-account objects of the later features (inbox and system notifications, reminders,
+ * restore, review prompt, thumbnail overlays, network monitor) join the shell here as they are
+ * built; each is created on first use and disposed with the shell.
  */
 export interface AuthenticatedGalleryDeps {
   readonly apiOrigin: URL;
@@ -49,6 +59,8 @@ export interface AuthenticatedGalleryDeps {
   readonly messenger: AppMessenger;
   readonly clock: Clock;
   readonly createBackupController?: ShellBackupControllerFactory;
+  /** The account's quota client; by default over a recording client of the platform's HTTP. */
+  readonly createQuotaClient?: () => ShellQuotaClient;
 }
 
 export type ControllerState =
@@ -70,6 +82,10 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
   private _controllerState: ControllerState = { kind: 'none' };
   private _controllerRun = 0;
   private _bound: ShellBackupController | undefined;
+  private _lastVerified = 0;
+  private _lastStorageRevision = 0;
+  private _quotaClient: ShellQuotaClient | undefined;
+  private _quotaState: StorageQuotaController | undefined;
   private _resolveSetup: (() => void) | undefined;
   private _setupDone = false;
   /** Completes once the notification set-up after the first frame has finished. */
@@ -96,13 +112,39 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
     return this._activityReporter !== undefined;
   }
 
-  /** First show: lifecycle, activity reporting; notifications follow after the first frame. */
+  /** The account's quota; created on first use, disposed with the shell. */
+  get quota(): StorageQuotaController {
+    if (this._quotaState === undefined) {
+      const client =
+        this._deps.createQuotaClient?.() ??
+        new StorageQuotaClient(
+          this._deps.apiOrigin,
+          this._deps.identity,
+          new DiagnosticHttpClient(this._deps.platform.createHttpClient()),
+        );
+      this._quotaClient = client;
+      this._quotaState = new StorageQuotaController(() => client.current(), this._deps.clock);
+    }
+    return this._quotaState;
+  }
+
+  /** Completes when the quota refresh (joined with a running one) has ended; never fails. */
+  refreshQuota(): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    return this.quota.refresh();
+  }
+
+  /** First show: lifecycle, quota, activity reporting; notifications follow after the first frame. */
   mount(): void {
     if (this._shown || this.disposed) return;
     this._shown = true;
-    this._unsubscribeLifecycle = this._deps.platform.lifecycle.subscribe((state) => {
+    const lifecycle = this._deps.platform.lifecycle;
+    this._unsubscribeLifecycle = lifecycle.subscribe((state) => {
       this._onLifecycle(state);
     });
+    this.quota.addListener(this._onQuotaChanged);
+    this.quota.setUploadUpdatesVisible(lifecycle.state === 'resumed');
+    void this.refreshQuota();
     this._reporter().resume();
   }
 
@@ -123,8 +165,13 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
   /** Binds a ready controller once; the quota, inbox and review reactions listen to it. */
   bindController(controller: ShellBackupController): void {
     if (this._bound === controller || this.disposed) return;
+    this._bound?.removeListener(this._onBackupChanged);
     this._bound?.dispose();
     this._bound = controller;
+    // The counts found at binding are only remembered: they are not news.
+    this._lastVerified = controller.summary.verified;
+    this._lastStorageRevision = controller.storageUsageRevision;
+    controller.addListener(this._onBackupChanged);
   }
 
   /** The restore coordinator's callback: only for the account this shell belongs to. */
@@ -172,8 +219,12 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
   override dispose(): void {
     if (this.disposed) return;
     this._unsubscribeLifecycle?.();
+    this._bound?.removeListener(this._onBackupChanged);
     this._bound?.dispose();
     this._bound = undefined;
+    this._quotaState?.removeListener(this._onQuotaChanged);
+    this._quotaState?.dispose();
+    this._quotaClient?.dispose();
     this._activityReporter?.dispose();
     this._activityClient?.dispose();
     this._completeSetup();
@@ -227,9 +278,30 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
 
   private _onLifecycle(state: AppLifecycleState): void {
     if (this.disposed) return;
-    if (state === 'resumed') this._reporter().resume();
-    else this._activityReporter?.pause();
+    this.quota.setUploadUpdatesVisible(state === 'resumed');
+    if (state === 'resumed') {
+      void this.refreshQuota();
+      this._reporter().resume();
+    } else {
+      this._activityReporter?.pause();
+    }
   }
+
+  private readonly _onBackupChanged = (): void => {
+    const controller = this._bound;
+    if (this.disposed || controller === undefined) return;
+    const verified = controller.summary.verified;
+    const revision = controller.storageUsageRevision;
+    if (revision !== this._lastStorageRevision || verified !== this._lastVerified) {
+      this._lastStorageRevision = revision;
+      this.quota.uploadUsageMayHaveChanged();
+    }
+    this._lastVerified = verified;
+  };
+
+  private readonly _onQuotaChanged = (): void => {
+    if (!this.disposed) this.notifyListeners();
+  };
 
   /** The notification permission offer joins with the notifications feature. */
   private _offerNotificationPermission(): Promise<void> {

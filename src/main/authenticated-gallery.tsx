@@ -2,7 +2,6 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { AccountIdentityNoticeGate } from '../features/auth/account-identity-notice-gate.tsx';
 import { AccountNoticePreferences } from '../features/auth/account-identity-notice.ts';
 import type { SecureValueStore } from '../core/secure-value-store.ts';
-import { AccountDialog } from '../features/auth/account-dialog.tsx';
 import { afterNextFrame } from '../ui/frames.ts';
 import { useNavigator } from '../ui/navigator.tsx';
 import { useListenable } from '../ui/use-listenable.ts';
@@ -13,6 +12,7 @@ import {
 import { ConfigurationErrorPage } from './configuration-error-page.tsx';
 import { HomePlaceholder } from './home-placeholder.tsx';
 import { ProgressPage } from './progress-page.tsx';
+import { ShellAccountDialog } from './shell-account-dialog.tsx';
 
 export interface AuthenticatedGalleryProps {
   readonly deps: AuthenticatedGalleryDeps;
@@ -26,10 +26,10 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
   const navigator = useNavigator();
   useListenable(state);
 
-  // The account dialog over the shell; the quota refresh on close joins with the plans.
+  // The account dialog over the shell; what it changed shows in the quota refreshed on close.
   const openAccount = async (): Promise<void> => {
     await navigator.showDialog((route) => (
-      <AccountDialog
+      <ShellAccountDialog
         route={route}
         api={deps.apiClient}
         sessionManager={deps.sessionManager}
@@ -37,7 +37,7 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
         onOpenPlans={() => {
           route.pop();
         }}
-        quotaStale={false}
+        quotaState={state.quota}
         noticePreferences={preferences}
         clipboard={deps.platform.clipboard}
         messenger={deps.messenger}
@@ -45,6 +45,7 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
         clock={deps.clock}
       />
     ));
+    await state.refreshQuota();
   };
 
   useEffect(() => {

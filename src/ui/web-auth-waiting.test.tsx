@@ -7,7 +7,7 @@ import { PopupWebAuthSession, type AuthHostWindow } from '../platform/web-auth/w
 import { SystemBack, SystemBackProvider } from './system-back.tsx';
 import { WebAuthWaiting } from './web-auth-waiting.tsx';
 
-const MESSAGE = 'Продолжите вход в открывшемся окне';
+const MESSAGE = 'Продолжите в открывшемся окне';
 const CALLBACK: WebAuthCallback = {
   scheme: 'https',
   https: { host: 'app.example.test', path: '/auth/callback' },

@@ -11,7 +11,7 @@ import { useSystemBack } from './system-back.tsx';
 import { useListenable } from './use-listenable.ts';
 
 export const webAuthWaitingTexts = {
-  message: 'Продолжите вход в открывшемся окне',
+  message: 'Продолжите в открывшемся окне',
   cancel: 'Отмена',
 } as const;
 

@@ -13,7 +13,16 @@ export const VELTAR_API_BASE_URL: string =
 
 export const SUPPORT_EMAIL = 'support@tovimo.app';
 
-export const SITE_ORIGIN = 'https://tovimo.app';
+const rawSiteHost: unknown = import.meta.env.VELTAR_SITE_HOST;
+
+/**
+ * Host (with its port, if any) of the service's web site: it serves the offers' detail pages and
+ * receives the browser back from the payment page at /payment/return.
+ */
+export const SITE_HOST: string =
+  typeof rawSiteHost === 'string' && rawSiteHost !== '' ? rawSiteHost : 'tovimo.app';
+
+export const SITE_ORIGIN = `https://${SITE_HOST}`;
 
 export const SUPPORT_PAGE_URL = `${SITE_ORIGIN}/support`;
 

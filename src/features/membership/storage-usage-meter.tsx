@@ -45,7 +45,7 @@ export function StorageUsageMeter({ snapshot, stale }: StorageUsageProps): React
     );
   const [freeLine, ...otherLines] = usage.lines;
   return (
-    <Box>
+    <Box data-testid="storage-usage-meter" data-band={usage.band}>
       <StorageDisclosure
         title="Заполненность тарифа"
         expanded={expanded}

@@ -13,6 +13,15 @@ import type { Listenable } from '../../core/change-notifier.ts';
  */
 export const WEB_AUTH_CALLBACK_PATH = '/auth/callback';
 
+/** Where the payment page sends the browser back; the same hand-back page is served there. */
+export const PAYMENT_RETURN_PATH = '/payment/return';
+
+/** Every path of the app's origin that ends a browser session. */
+export const WEB_AUTH_RETURN_PATHS: readonly string[] = [
+  WEB_AUTH_CALLBACK_PATH,
+  PAYMENT_RETURN_PATH,
+];
+
 /** The app's native callbacks that the callback page stands in for. */
 export const WEB_AUTH_NATIVE_CALLBACKS: readonly string[] = [
   'app.veltar.mobile.auth://callback/bot-challenge',
@@ -22,7 +31,7 @@ export const WEB_AUTH_NATIVE_CALLBACKS: readonly string[] = [
 export interface WebAuthCallback {
   /** "https", or the scheme of one of the app's native callbacks. */
   readonly scheme: string;
-  /** With "https": the host and path that end the session. */
+  /** With "https": the host (with its port, if any) and path that end the session. */
   readonly https?: { readonly host: string; readonly path: string } | undefined;
   /** Asked for a private session; a popup of the current browser cannot be one. */
   readonly ephemeral: boolean;

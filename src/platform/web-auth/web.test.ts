@@ -153,6 +153,21 @@ describe('popup browser session', () => {
     await expect(result).resolves.toBe(`${CALLBACK}?code=real&state=s1`);
   });
 
+  it('ends a payment session at the payment return page only, its host given with the port', async () => {
+    const { window, session } = setUp();
+    const result = session.authenticate(new URL('https://pay.example.test/checkout/p1'), {
+      ...httpsCallback,
+      https: { host: 'app.example.test:8443', path: '/payment/return' },
+    });
+
+    // The sign-in callback page is a page of the app too, but not where this session ends.
+    window.land(`${CALLBACK}?code=1`);
+    expect(window.popup.closed).toBe(false);
+    window.land(`${ORIGIN}/payment/return?paymentId=p1`);
+
+    await expect(result).resolves.toBe(`${ORIGIN}/payment/return?paymentId=p1`);
+  });
+
   it.each<[string, string, WebAuthCallback]>([
     [
       'an HTTPS callback on another host',

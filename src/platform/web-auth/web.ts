@@ -1,8 +1,8 @@
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock.ts';
 import {
-  WEB_AUTH_CALLBACK_PATH,
   WEB_AUTH_NATIVE_CALLBACKS,
+  WEB_AUTH_RETURN_PATHS,
   WebAuthSessionException,
   type WebAuthCallback,
   type WebAuthSession,
@@ -158,7 +158,7 @@ export class PopupWebAuthSession extends ChangeNotifier implements WebAuthSessio
     id: string,
     url: URL,
     origin: string,
-    handBack: (landed: URL) => string,
+    handBack: (landed: URL) => string | undefined,
     timeoutMs: number,
   ): Promise<string> {
     return new Promise<string>((resolve, reject) => {
@@ -180,9 +180,10 @@ export class PopupWebAuthSession extends ChangeNotifier implements WebAuthSessio
       stopListening = this._window.listen((message) => {
         if (message.origin !== origin) return;
         const landed = callbackPage(message.data, id, origin);
-        if (landed === undefined) return;
+        const address = landed === undefined ? undefined : handBack(landed);
+        if (address === undefined) return;
         finish(() => {
-          resolve(handBack(landed));
+          resolve(address);
         });
       });
       const timer: TimerHandle = this._clock.setTimeout(() => {
@@ -206,18 +207,24 @@ export class PopupWebAuthSession extends ChangeNotifier implements WebAuthSessio
   }
 
   /** How an arrival at the callback page becomes the address the caller waits for. */
-  private _handBack(callback: WebAuthCallback, origin: string): (landed: URL) => string {
+  /** `undefined` for an arrival at another of the app's return pages. */
+  private _handBack(
+    callback: WebAuthCallback,
+    origin: string,
+  ): (landed: URL) => string | undefined {
     if (callback.scheme === 'https') {
       const app = new URL(origin);
       if (
         app.protocol !== 'https:' ||
         callback.https === undefined ||
-        callback.https.host.toLowerCase() !== app.hostname ||
-        callback.https.path !== WEB_AUTH_CALLBACK_PATH
+        (callback.https.host.toLowerCase() !== app.host &&
+          callback.https.host.toLowerCase() !== app.hostname) ||
+        !WEB_AUTH_RETURN_PATHS.includes(callback.https.path)
       ) {
         throw unsupported();
       }
-      return (landed) => landed.href;
+      const path = callback.https.path;
+      return (landed) => (landed.pathname === path ? landed.href : undefined);
     }
     const native = this._nativeCallbacks.find(
       (uri) => new URL(uri).protocol === `${callback.scheme.toLowerCase()}:`,
@@ -258,7 +265,7 @@ function callbackPage(data: unknown, id: string, origin: string): URL | undefine
   } catch {
     return undefined;
   }
-  return landed.origin === origin && landed.pathname === WEB_AUTH_CALLBACK_PATH
+  return landed.origin === origin && WEB_AUTH_RETURN_PATHS.includes(landed.pathname)
     ? landed
     : undefined;
 }
