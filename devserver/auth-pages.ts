@@ -184,7 +184,7 @@ function hiddenField(name: string, value: string): string {
   return `<input type="hidden" name="${escape(name)}" value="${escape(value)}" />`;
 }
 
-function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
+export function sendPage(res: ServerResponse, status: number, title: string, body: string): void {
   sendHtml(
     res,
     status,
@@ -212,7 +212,7 @@ function redirect(res: ServerResponse, location: string): void {
 
 const MAX_FORM_BYTES = 64 * 1024;
 
-async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+export async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of req as AsyncIterable<Buffer>) {
@@ -225,7 +225,7 @@ async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
   return new URLSearchParams(Buffer.concat(chunks).toString('utf8'));
 }
 
-function escape(text: string): string {
+export function escape(text: string): string {
   return text
     .replaceAll('&', '&amp;')
     .replaceAll('<', '&lt;')

@@ -19,6 +19,11 @@ import { FaultInjector, applyFault } from './faults.ts';
 import { HttpError, ISOLATION_HEADERS, sendError, sendText } from './http.ts';
 import { BlobStore, UrlSigner, handleObjectPut, loadSigningSecret } from './object-store.ts';
 import { registerPageRoutes } from './pages.ts';
+import { registerPaymentPages } from './payment-pages.ts';
+import type { CurrentPlan } from './payments.ts';
+import { PaymentService } from './payments.ts';
+import { registerPaymentRoutes } from './payments-api.ts';
+import { registerPaymentTestRoutes } from './payments-test-control.ts';
 import { registerSampleMediaRoutes } from './sample-media.ts';
 import type { RequestContext, RouteMatch } from './router.ts';
 import { Router } from './router.ts';
@@ -83,13 +88,19 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
   const signer = new UrlSigner(signingSecret);
   const blobs = new BlobStore(join(config.dataDir, OBJECTS_DIR));
+  const payments = new PaymentService(state.db, {
+    pagesOrigin: () => pagesOrigin,
+    accessState: (userId): string => uploads.accessState(userId),
+  });
   const uploads = new UploadService(state.db, {
     blobs,
     signer,
     storageOrigin: () => storageOrigin,
     settings: config.uploads,
+    currentPlan: (userId): CurrentPlan => payments.currentPlan(userId),
   });
   registerUploadRoutes(router, accounts, uploads);
+  registerPaymentRoutes(router, accounts, payments);
   const downloads = new DownloadService(state.db, {
     signer,
     storageOrigin: () => storageOrigin,
@@ -101,11 +112,13 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   registerAuthPages(router, () => pagesOrigin);
   const pagesRouter = new Router();
   registerProviderPages(pagesRouter, accounts);
+  registerPaymentPages(pagesRouter, payments, () => origin);
   const faults = new FaultInjector();
   const testRouter = config.testMode ? createTestControlRouter(faults) : undefined;
   if (testRouter !== undefined) {
     registerAccountTestRoutes(testRouter, accounts);
     registerUploadTestRoutes(testRouter, uploads);
+    registerPaymentTestRoutes(testRouter, payments);
   }
   const site = new StaticSite(config.distDir);
   const cors = createCors([...CORS_ALLOWED_ORIGINS, ...config.extraCorsOrigins]);
@@ -127,6 +140,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
       if (match.kind === 'found' && method === 'POST' && url.pathname === TEST_RESET_PATH) {
         accounts.resetTestSettings();
         uploads.resetTestSettings();
+        payments.resetTestSettings();
       }
       await answer(match, { req, res, url }, () => {
         sendError(res, 404, 'NOT_FOUND', 'No such path');

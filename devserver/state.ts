@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ACCOUNTS_MIGRATION } from './account-schema.ts';
 import { DOWNLOADS_MIGRATION } from './downloads-schema.ts';
+import { PAYMENTS_MIGRATION } from './payments-schema.ts';
 import { UPLOADS_MIGRATION } from './upload-schema.ts';
 
 export type Migration = (db: Database.Database) => void;
@@ -18,6 +19,7 @@ export const MIGRATIONS: readonly Migration[] = [
   ACCOUNTS_MIGRATION,
   UPLOADS_MIGRATION,
   DOWNLOADS_MIGRATION,
+  PAYMENTS_MIGRATION,
 ];
 
 export const STATE_FILE = 'state.sqlite3';

@@ -1,6 +1,7 @@
 import { HttpError, isPlainObject, readJsonBody, sendJson } from './http.ts';
+import { planByCode } from './payments.ts';
 import type { RequestContext, Router } from './router.ts';
-import type { UploadService } from './uploads.ts';
+import type { StorageBonus, StorageOverrides, UploadService } from './uploads.ts';
 
 const MAX_BYTES = 1024 * 1024 * 1024;
 const MAX_TTL_SECONDS = 7 * 86_400;
@@ -43,15 +44,100 @@ export function registerUploadTestRoutes(router: Router, uploads: UploadService)
   });
 
   router.post('/__test/storage', async (ctx) => {
-    const { userId, accessState } = await readObject(ctx);
+    const { userId, accessState, ...figures } = await readObject(ctx);
     if (typeof userId !== 'string' || userId === '') throw invalid('"userId" must be a string');
-    if (typeof accessState !== 'string' || !/^[a-z][a-z_]*$/.test(accessState)) {
+    if (
+      accessState !== undefined &&
+      (typeof accessState !== 'string' || !/^[a-z][a-z_]*$/.test(accessState))
+    ) {
       throw invalid('"accessState" must be a state name such as "read_only" or "normal"');
     }
+    // Everything is checked before anything changes.
+    const overrides = parseStorageFigures(uploads.test.storage.get(userId) ?? {}, figures);
     if (accessState === 'normal') uploads.test.accessStates.delete(userId);
-    else uploads.test.accessStates.set(userId, accessState);
-    sendJson(ctx.res, 200, { userId, accessState: uploads.accessState(userId) });
+    else if (accessState !== undefined) uploads.test.accessStates.set(userId, accessState);
+    uploads.test.storage.set(userId, overrides);
+    sendJson(ctx.res, 200, { userId, ...uploads.storage(userId) });
   });
+}
+
+const ADS_MODES = ['none', 'reduced', 'full'];
+const FIGURE_NAMES = {
+  planCode: true,
+  quotaLimitBytes: true,
+  bonuses: true,
+  extraUsedBytes: true,
+  adsMode: true,
+} as const;
+
+type Figures = { -readonly [K in keyof StorageOverrides]: StorageOverrides[K] };
+
+/** The earlier figures with the given members, each checked; null drops one. */
+function parseStorageFigures(
+  earlier: StorageOverrides,
+  body: Record<string, unknown>,
+): StorageOverrides {
+  const result: Figures = { ...earlier };
+  for (const [key, value] of Object.entries(body)) {
+    if (value === null && Object.hasOwn(FIGURE_NAMES, key)) {
+      result[key as keyof Figures] = undefined;
+      continue;
+    }
+    switch (key) {
+      case 'planCode':
+        if (typeof value !== 'string' || planByCode(value) === undefined) {
+          throw invalid('"planCode" must be a plan code such as "free" or "pro_300"');
+        }
+        result.planCode = value;
+        break;
+      case 'quotaLimitBytes':
+        result.quotaLimitBytes = byteCount(value, key);
+        break;
+      case 'extraUsedBytes':
+        result.extraUsedBytes = byteCount(value, key);
+        break;
+      case 'adsMode':
+        if (typeof value !== 'string' || !ADS_MODES.includes(value)) {
+          throw invalid('"adsMode" must be "none", "reduced" or "full"');
+        }
+        result.adsMode = value;
+        break;
+      case 'bonuses':
+        result.bonuses = parseBonuses(value);
+        break;
+      default:
+        throw invalid(`Unknown member "${key}"`);
+    }
+  }
+  return result;
+}
+
+function parseBonuses(value: unknown): StorageBonus[] {
+  if (!Array.isArray(value)) throw invalid('"bonuses" must be an array');
+  const ids = new Set<string>();
+  return value.map((item: unknown, index) => {
+    const name = `bonuses[${String(index)}]`;
+    if (!isPlainObject(item)) throw invalid(`"${name}" must be an object`);
+    const { id, bytes, expiresAt } = item;
+    if (typeof id !== 'string' || id === '' || ids.has(id)) {
+      throw invalid(`"${name}.id" must be a non-empty string of its own`);
+    }
+    ids.add(id);
+    const count = byteCount(bytes, `${name}.bytes`);
+    if (count < 1n) throw invalid(`"${name}.bytes" must be at least 1`);
+    if (expiresAt === undefined || expiresAt === null) return { id, bytes: count };
+    const expiresAtMs = typeof expiresAt === 'string' ? Date.parse(expiresAt) : Number.NaN;
+    if (Number.isNaN(expiresAtMs)) throw invalid(`"${name}.expiresAt" must be an ISO date-time`);
+    return { id, bytes: count, expiresAtMs };
+  });
+}
+
+/** Small enough that a limit, its bonuses and the used bytes stay within 64 bits. */
+function byteCount(value: unknown, name: string): bigint {
+  if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) {
+    throw invalid(`"${name}" must be a decimal string of at most 15 digits`);
+  }
+  return BigInt(value);
 }
 
 function found(answer: Record<string, unknown> | undefined): Record<string, unknown> {

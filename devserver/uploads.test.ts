@@ -349,7 +349,8 @@ describe('single upload', () => {
       confirmedBytes: total,
       reservedBytes: '0',
       usedBytes: total,
-      quotaEnforced: false,
+      quotaEnforced: true,
+      remainingBytes: String(5_000_000_000 - original.length - preview.length),
       warningLevel: 'none',
       planCode: 'free',
     });

@@ -7,6 +7,8 @@ import { HttpError, isPlainObject } from './http.ts';
 import { invalidRequest } from './installation.ts';
 import type { BlobStore, ObjectSink, PutGrant, StoredBlob, UrlSigner } from './object-store.ts';
 import { OBJECT_CONTENT_TYPE } from './object-store.ts';
+import type { CurrentPlan } from './payments.ts';
+import { planByCode } from './payments.ts';
 
 type Answer = Record<string, unknown>;
 type Role = 'original' | 'preview';
@@ -17,7 +19,26 @@ export interface UploadServiceOptions {
   /** The object store's origin in presigned URLs, known once it listens. */
   readonly storageOrigin: () => string;
   readonly settings: UploadSettings;
+  /** The account's plan, which sets the quota. */
+  readonly currentPlan: (userId: string) => CurrentPlan;
   readonly now?: () => number;
+}
+
+export interface StorageBonus {
+  readonly id: string;
+  readonly bytes: bigint;
+  readonly expiresAtMs?: number;
+}
+
+/** Storage figures a test sets for one account; each replaces what the plan gives. */
+export interface StorageOverrides {
+  readonly planCode?: string;
+  /** The base: the limit is this plus the bonuses. */
+  readonly quotaLimitBytes?: bigint;
+  readonly bonuses?: readonly StorageBonus[];
+  /** Counted as used on top of what is stored. */
+  readonly extraUsedBytes?: bigint;
+  readonly adsMode?: string;
 }
 
 /** What tests may change at run time; `/__test/reset` restores the defaults. */
@@ -25,6 +46,7 @@ export interface UploadTestSettings {
   settings: UploadSettings;
   /** Access states set by the test control, by user id. */
   readonly accessStates: Map<string, string>;
+  readonly storage: Map<string, StorageOverrides>;
 }
 
 interface UploadRow {
@@ -105,6 +127,7 @@ export class UploadService implements ObjectSink {
   private readonly _signer: UrlSigner;
   private readonly _storageOrigin: () => string;
   private readonly _defaults: UploadSettings;
+  private readonly _currentPlan: (userId: string) => CurrentPlan;
   private readonly _now: () => number;
   private readonly _statements = new Map<string, Database.Statement>();
   /** Completion and abort of one upload run one at a time. */
@@ -116,13 +139,15 @@ export class UploadService implements ObjectSink {
     this._signer = options.signer;
     this._storageOrigin = options.storageOrigin;
     this._defaults = { ...options.settings };
+    this._currentPlan = options.currentPlan;
     this._now = options.now ?? (() => Date.now());
-    this.test = { settings: { ...this._defaults }, accessStates: new Map() };
+    this.test = { settings: { ...this._defaults }, accessStates: new Map(), storage: new Map() };
   }
 
   resetTestSettings(): void {
     this.test.settings = { ...this._defaults };
     this.test.accessStates.clear();
+    this.test.storage.clear();
   }
 
   // --- the account's storage ---
@@ -146,18 +171,51 @@ export class UploadService implements ObjectSink {
        FROM uploads u JOIN upload_objects o ON o.upload_id = u.id WHERE u.user_id = ?`,
       userId,
     ) as { confirmed: number; reserved: number };
+    const current = this._currentPlan(userId);
+    const set = this.test.storage.get(userId) ?? {};
+    const plan =
+      (set.planCode === undefined ? undefined : planByCode(set.planCode)) ?? current.plan;
+    const now = this._now();
+    const bonuses = (set.bonuses ?? []).filter(
+      (bonus) => bonus.expiresAtMs === undefined || bonus.expiresAtMs > now,
+    );
+    const bonusBytes = bonuses.reduce((sum, bonus) => sum + bonus.bytes, 0n);
+    const base = set.quotaLimitBytes ?? plan.baseBytes;
+    const limit = base + bonusBytes;
+    const confirmed = BigInt(sums.confirmed);
+    const reserved = BigInt(sums.reserved);
+    const used = confirmed + reserved + (set.extraUsedBytes ?? 0n);
+    // A zero limit is full from the start.
+    const percent = limit > 0n ? (used * 100n) / limit : 100n;
     return {
       accessState: this.accessState(userId),
-      planCode: 'free',
-      adsMode: 'none',
-      quotaEnforced: false,
-      quotaLimitBytes: null,
-      confirmedBytes: String(sums.confirmed),
-      reservedBytes: String(sums.reserved),
-      usedBytes: String(sums.confirmed + sums.reserved),
-      remainingBytes: null,
-      warningLevel: 'none',
-      warningPercent: 0,
+      planCode: plan.code,
+      adsMode: set.adsMode ?? (current.adFree ? 'none' : plan.adsMode),
+      quotaEnforced: true,
+      quotaLimitBytes: String(limit),
+      confirmedBytes: String(confirmed),
+      reservedBytes: String(reserved),
+      usedBytes: String(used),
+      remainingBytes: String(limit > used ? limit - used : 0n),
+      warningLevel: percent >= 100n ? 'full' : percent >= 85n ? 'warning' : 'none',
+      warningPercent: Number(percent),
+      storageDisplay: {
+        planCode: plan.code,
+        planName: plan.displayName,
+        planQuotaBytes: String(plan.baseBytes),
+        effectiveBaseBytes: String(base),
+        bonusBytes: String(bonusBytes),
+        bonuses: bonuses.map((bonus) => ({
+          id: bonus.id,
+          bytes: String(bonus.bytes),
+          grantedBytes: String(bonus.bytes),
+          expiresAt:
+            bonus.expiresAtMs === undefined ? null : new Date(bonus.expiresAtMs).toISOString(),
+        })),
+        effectiveAt: new Date(current.effectiveAtMs).toISOString(),
+        validUntil:
+          current.validUntilMs === null ? null : new Date(current.validUntilMs).toISOString(),
+      },
     };
   }
 
