@@ -82,6 +82,39 @@ export class AppServer {
     return JSON.parse(body) as Record<string, unknown>;
   }
 
+  /** The account that signs in with the e-mail address. */
+  userIdOf(email: string): string {
+    const row = this.server.state.db
+      .prepare("SELECT user_id FROM identities WHERE provider = 'email' AND email = ?")
+      .get(email) as { user_id: string } | undefined;
+    if (row === undefined) throw new Error(`No account signs in with ${email}`);
+    return row.user_id;
+  }
+
+  /** The account's storage figures: limit, extra usage, plan, bonuses. */
+  async setStorage(userId: string, settings: Record<string, unknown>): Promise<void> {
+    await this._post('/__test/storage', { userId, ...settings });
+  }
+
+  /** Puts the account straight on a paid plan. */
+  async setPlan(
+    userId: string,
+    plan: { planCode: string; billingPeriod: 'month' | 'year'; autoRenew?: boolean },
+  ): Promise<void> {
+    await this._post('/__test/plan', { userId, ...plan });
+  }
+
+  /** Settles a payment as the payment page would. */
+  async settlePayment(id: string, status: 'succeeded' | 'canceled' | 'pending'): Promise<void> {
+    await this._post(`/__test/payments/${encodeURIComponent(id)}`, { status });
+  }
+
+  async paymentsOf(userId: string): Promise<{ id: string; status: string; offerCode: string }[]> {
+    const body = await this._get(`/__test/payments?userId=${encodeURIComponent(userId)}`);
+    return (JSON.parse(body) as { payments: { id: string; status: string; offerCode: string }[] })
+      .payments;
+  }
+
   /** The newest one-time code sent to the address. */
   async latestEmailCode(email: string): Promise<string> {
     const body = await this._get(`/__test/email-codes?email=${encodeURIComponent(email)}`);

@@ -12,6 +12,8 @@ import {
 import { ConfigurationErrorPage } from './configuration-error-page.tsx';
 import { HomePlaceholder } from './home-placeholder.tsx';
 import { ProgressPage } from './progress-page.tsx';
+import { PaymentPlansPage } from '../features/payments/payment-plans-page.tsx';
+import { paymentPlansDeps } from './payment-plans-services.ts';
 import { ShellAccountDialog } from './shell-account-dialog.tsx';
 
 export interface AuthenticatedGalleryProps {
@@ -26,6 +28,24 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
   const navigator = useNavigator();
   useListenable(state);
 
+  // The quota is refreshed again only when the screen reports a confirmed payment.
+  const openPlans = async (): Promise<void> => {
+    const confirmed = await navigator.push<boolean>((route) => (
+      <PaymentPlansPage
+        route={route}
+        deps={paymentPlansDeps({
+          apiOrigin: deps.apiOrigin,
+          identity: deps.identity,
+          platform: deps.platform,
+          store,
+          quota: state.quota,
+        })}
+        messenger={deps.messenger}
+      />
+    ));
+    if (confirmed === true) await state.refreshQuota();
+  };
+
   // The account dialog over the shell; what it changed shows in the quota refreshed on close.
   const openAccount = async (): Promise<void> => {
     await navigator.showDialog((route) => (
@@ -36,6 +56,7 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
         installation={deps.installation}
         onOpenPlans={() => {
           route.pop();
+          void openPlans();
         }}
         quotaState={state.quota}
         noticePreferences={preferences}
