@@ -1,6 +1,7 @@
 import type { AccountService } from './accounts.ts';
-import { HttpError, isPlainObject, readJsonBody, sendJson } from './http.ts';
-import type { RequestContext, Router } from './router.ts';
+import { HttpError, sendJson } from './http.ts';
+import type { Router } from './router.ts';
+import { invalidTestControl, readObjectBody } from './test-control.ts';
 
 const MAX_TTL_SECONDS = 86_400;
 
@@ -9,33 +10,37 @@ export function registerAccountTestRoutes(router: Router, accounts: AccountServi
   router.get('/__test/email-codes', ({ res, url }) => {
     const email = url.searchParams.get('email');
     if (email === null || email.trim() === '') {
-      throw invalid('The query "email" must name an address');
+      throw invalidTestControl('The query "email" must name an address');
     }
     sendJson(res, 200, { email: email.trim().toLowerCase(), codes: accounts.emailCodes(email) });
   });
 
   router.post('/__test/auth', async (ctx) => {
-    const body = await readObject(ctx);
+    const body = await readObjectBody(ctx);
     const known = new Set(['accessTokenTtlSeconds', 'emailResendSeconds', 'refuseNextRefresh']);
     for (const key of Object.keys(body)) {
-      if (!known.has(key)) throw invalid(`Unknown member "${key}"`);
+      if (!known.has(key)) throw invalidTestControl(`Unknown member "${key}"`);
     }
     const { accessTokenTtlSeconds, emailResendSeconds, refuseNextRefresh } = body;
     if (accessTokenTtlSeconds !== undefined) {
       if (!isIntegerIn(accessTokenTtlSeconds, 1, MAX_TTL_SECONDS)) {
-        throw invalid(`"accessTokenTtlSeconds" must be an integer from 1 to ${MAX_TTL_SECONDS}`);
+        throw invalidTestControl(
+          `"accessTokenTtlSeconds" must be an integer from 1 to ${MAX_TTL_SECONDS}`,
+        );
       }
       accounts.test.accessTokenTtlMs = accessTokenTtlSeconds * 1000;
     }
     if (emailResendSeconds !== undefined) {
       if (!isIntegerIn(emailResendSeconds, 0, MAX_TTL_SECONDS)) {
-        throw invalid(`"emailResendSeconds" must be an integer from 0 to ${MAX_TTL_SECONDS}`);
+        throw invalidTestControl(
+          `"emailResendSeconds" must be an integer from 0 to ${MAX_TTL_SECONDS}`,
+        );
       }
       accounts.test.emailResendMs = emailResendSeconds * 1000;
     }
     if (refuseNextRefresh !== undefined) {
       if (typeof refuseNextRefresh !== 'boolean')
-        throw invalid('"refuseNextRefresh" must be a boolean');
+        throw invalidTestControl('"refuseNextRefresh" must be a boolean');
       accounts.test.refusedRefreshes = refuseNextRefresh ? 1 : 0;
     }
     sendJson(ctx.res, 200, {
@@ -46,13 +51,15 @@ export function registerAccountTestRoutes(router: Router, accounts: AccountServi
   });
 
   router.post('/__test/account-deletion', async (ctx) => {
-    const { userId, canCancel, executionOnHold } = await readObject(ctx);
+    const { userId, canCancel, executionOnHold } = await readObjectBody(ctx);
     if (
       typeof userId !== 'string' ||
       typeof canCancel !== 'boolean' ||
       typeof executionOnHold !== 'boolean'
     ) {
-      throw invalid('"userId" (string), "canCancel" and "executionOnHold" (booleans) are required');
+      throw invalidTestControl(
+        '"userId" (string), "canCancel" and "executionOnHold" (booleans) are required',
+      );
     }
     const deletion = accounts.setDeletionState(userId, canCancel, executionOnHold);
     if (deletion === undefined) {
@@ -64,16 +71,4 @@ export function registerAccountTestRoutes(router: Router, accounts: AccountServi
 
 function isIntegerIn(value: unknown, min: number, max: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= min && value <= max;
-}
-
-function invalid(message: string): HttpError {
-  return new HttpError(400, 'INVALID_TEST_CONTROL', message);
-}
-
-async function readObject(ctx: RequestContext): Promise<Record<string, unknown>> {
-  const body = await readJsonBody(ctx.req);
-  if (!isPlainObject(body)) {
-    throw new HttpError(400, 'INVALID_JSON', 'Request body must be a JSON object');
-  }
-  return body;
 }

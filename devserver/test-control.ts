@@ -91,7 +91,13 @@ function parseOrigin(value: unknown): FaultOrigin {
   throw new HttpError(400, 'INVALID_FAULT', '"origin" must be "api" or "storage"');
 }
 
-async function readObjectBody(ctx: RequestContext): Promise<Record<string, unknown>> {
+/** A test control's refusal of what it was asked. */
+export function invalidTestControl(message: string): HttpError {
+  return new HttpError(400, 'INVALID_TEST_CONTROL', message);
+}
+
+/** A test control's JSON object body. */
+export async function readObjectBody(ctx: RequestContext): Promise<Record<string, unknown>> {
   const body = await readJsonBody(ctx.req);
   if (!isPlainObject(body)) {
     throw new HttpError(400, 'INVALID_JSON', 'Request body must be a JSON object');

@@ -1,7 +1,8 @@
-import { HttpError, isPlainObject, readJsonBody, sendJson } from './http.ts';
+import { HttpError, isPlainObject, sendJson } from './http.ts';
 import { planByCode } from './payments.ts';
-import type { RequestContext, Router } from './router.ts';
+import type { Router } from './router.ts';
 import type { StorageBonus, StorageOverrides, UploadService } from './uploads.ts';
+import { invalidTestControl, readObjectBody } from './test-control.ts';
 
 const MAX_BYTES = 1024 * 1024 * 1024;
 const MAX_TTL_SECONDS = 7 * 86_400;
@@ -9,7 +10,7 @@ const MAX_TTL_SECONDS = 7 * 86_400;
 /** Test-mode control of uploads: sizes and URL lifetime, access states, and what was stored. */
 export function registerUploadTestRoutes(router: Router, uploads: UploadService): void {
   router.post('/__test/uploads', async (ctx) => {
-    const body = await readObject(ctx);
+    const body = await readObjectBody(ctx);
     const limits = {
       multipartThresholdBytes: [0, MAX_BYTES],
       partSizeBytes: [1, MAX_BYTES],
@@ -17,10 +18,10 @@ export function registerUploadTestRoutes(router: Router, uploads: UploadService)
     } as const;
     const next = { ...uploads.test.settings };
     for (const [key, value] of Object.entries(body)) {
-      if (!(key in limits)) throw invalid(`Unknown member "${key}"`);
+      if (!(key in limits)) throw invalidTestControl(`Unknown member "${key}"`);
       const [min, max] = limits[key as keyof typeof limits];
       if (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max) {
-        throw invalid(`"${key}" must be an integer from ${min} to ${max}`);
+        throw invalidTestControl(`"${key}" must be an integer from ${min} to ${max}`);
       }
       next[key as keyof typeof limits] = value;
     }
@@ -35,7 +36,8 @@ export function registerUploadTestRoutes(router: Router, uploads: UploadService)
       return;
     }
     const key = url.searchParams.get('idempotencyKey');
-    if (key === null || key === '') throw invalid('The query "idempotencyKey" must name a key');
+    if (key === null || key === '')
+      throw invalidTestControl('The query "idempotencyKey" must name a key');
     sendJson(res, 200, found(uploads.inspectByKey(key)));
   });
 
@@ -44,13 +46,16 @@ export function registerUploadTestRoutes(router: Router, uploads: UploadService)
   });
 
   router.post('/__test/storage', async (ctx) => {
-    const { userId, accessState, ...figures } = await readObject(ctx);
-    if (typeof userId !== 'string' || userId === '') throw invalid('"userId" must be a string');
+    const { userId, accessState, ...figures } = await readObjectBody(ctx);
+    if (typeof userId !== 'string' || userId === '')
+      throw invalidTestControl('"userId" must be a string');
     if (
       accessState !== undefined &&
       (typeof accessState !== 'string' || !/^[a-z][a-z_]*$/.test(accessState))
     ) {
-      throw invalid('"accessState" must be a state name such as "read_only" or "normal"');
+      throw invalidTestControl(
+        '"accessState" must be a state name such as "read_only" or "normal"',
+      );
     }
     // Everything is checked before anything changes.
     const overrides = parseStorageFigures(uploads.test.storage.get(userId) ?? {}, figures);
@@ -86,7 +91,7 @@ function parseStorageFigures(
     switch (key) {
       case 'planCode':
         if (typeof value !== 'string' || planByCode(value) === undefined) {
-          throw invalid('"planCode" must be a plan code such as "free" or "pro_300"');
+          throw invalidTestControl('"planCode" must be a plan code such as "free" or "pro_300"');
         }
         result.planCode = value;
         break;
@@ -98,7 +103,7 @@ function parseStorageFigures(
         break;
       case 'adsMode':
         if (typeof value !== 'string' || !ADS_MODES.includes(value)) {
-          throw invalid('"adsMode" must be "none", "reduced" or "full"');
+          throw invalidTestControl('"adsMode" must be "none", "reduced" or "full"');
         }
         result.adsMode = value;
         break;
@@ -106,28 +111,29 @@ function parseStorageFigures(
         result.bonuses = parseBonuses(value);
         break;
       default:
-        throw invalid(`Unknown member "${key}"`);
+        throw invalidTestControl(`Unknown member "${key}"`);
     }
   }
   return result;
 }
 
 function parseBonuses(value: unknown): StorageBonus[] {
-  if (!Array.isArray(value)) throw invalid('"bonuses" must be an array');
+  if (!Array.isArray(value)) throw invalidTestControl('"bonuses" must be an array');
   const ids = new Set<string>();
   return value.map((item: unknown, index) => {
     const name = `bonuses[${String(index)}]`;
-    if (!isPlainObject(item)) throw invalid(`"${name}" must be an object`);
+    if (!isPlainObject(item)) throw invalidTestControl(`"${name}" must be an object`);
     const { id, bytes, expiresAt } = item;
     if (typeof id !== 'string' || id === '' || ids.has(id)) {
-      throw invalid(`"${name}.id" must be a non-empty string of its own`);
+      throw invalidTestControl(`"${name}.id" must be a non-empty string of its own`);
     }
     ids.add(id);
     const count = byteCount(bytes, `${name}.bytes`);
-    if (count < 1n) throw invalid(`"${name}.bytes" must be at least 1`);
+    if (count < 1n) throw invalidTestControl(`"${name}.bytes" must be at least 1`);
     if (expiresAt === undefined || expiresAt === null) return { id, bytes: count };
     const expiresAtMs = typeof expiresAt === 'string' ? Date.parse(expiresAt) : Number.NaN;
-    if (Number.isNaN(expiresAtMs)) throw invalid(`"${name}.expiresAt" must be an ISO date-time`);
+    if (Number.isNaN(expiresAtMs))
+      throw invalidTestControl(`"${name}.expiresAt" must be an ISO date-time`);
     return { id, bytes: count, expiresAtMs };
   });
 }
@@ -135,7 +141,7 @@ function parseBonuses(value: unknown): StorageBonus[] {
 /** Small enough that a limit, its bonuses and the used bytes stay within 64 bits. */
 function byteCount(value: unknown, name: string): bigint {
   if (typeof value !== 'string' || !/^\d{1,15}$/.test(value)) {
-    throw invalid(`"${name}" must be a decimal string of at most 15 digits`);
+    throw invalidTestControl(`"${name}" must be a decimal string of at most 15 digits`);
   }
   return BigInt(value);
 }
@@ -143,16 +149,4 @@ function byteCount(value: unknown, name: string): bigint {
 function found(answer: Record<string, unknown> | undefined): Record<string, unknown> {
   if (answer === undefined) throw new HttpError(404, 'NOT_FOUND', 'No such upload');
   return answer;
-}
-
-function invalid(message: string): HttpError {
-  return new HttpError(400, 'INVALID_TEST_CONTROL', message);
-}
-
-async function readObject(ctx: RequestContext): Promise<Record<string, unknown>> {
-  const body = await readJsonBody(ctx.req);
-  if (!isPlainObject(body)) {
-    throw new HttpError(400, 'INVALID_JSON', 'Request body must be a JSON object');
-  }
-  return body;
 }

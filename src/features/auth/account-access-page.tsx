@@ -1,5 +1,4 @@
 import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -8,19 +7,17 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import MarkEmailRead from '@mui/icons-material/MarkEmailRead';
 import Merge from '@mui/icons-material/Merge';
 import SwitchAccount from '@mui/icons-material/SwitchAccount';
 import type { AppMessenger } from '../../ui/messenger.tsx';
+import { PageAppBar } from '../../ui/page-app-bar.tsx';
 import { useNavigator, type PageNavigator, type Route } from '../../ui/navigator.tsx';
 import {
   REMINDER_SAVE_FAILED,
@@ -93,29 +90,13 @@ export function AccountAccessScreen(props: AccountAccessScreenProps): ReactNode 
 
   return (
     <Box data-testid="account-access-screen">
-      {/* The bar reaches under the status bar; its content starts below it. */}
-      <AppBar
-        position="sticky"
-        color="default"
-        elevation={0}
-        data-testid="account-access-app-bar"
-        sx={{ pt: 'env(safe-area-inset-top, 0px)' }}
-      >
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Back"
-            onClick={() => {
-              route.pop();
-            }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Способы входа и аккаунты
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar
+        title="Способы входа и аккаунты"
+        testId="account-access-app-bar"
+        onBack={() => {
+          route.pop();
+        }}
+      />
       <Stack
         spacing={2}
         sx={{

@@ -1,13 +1,9 @@
 import { useEffect, useId, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Checkbox from '@mui/material/Checkbox';
-import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import { systemClock, type Clock } from '../../core/clock.ts';
 import type { SecureValueStore } from '../../core/secure-value-store.ts';
 import type { Clipboard } from '../../platform/clipboard/types.ts';
@@ -25,6 +21,7 @@ import {
 } from './diagnostic-page-state.ts';
 import { DiagnosticReporter } from './diagnostic-summary-sender.ts';
 import { OperationJournal } from './operation-journal.ts';
+import { PageAppBar } from '../../ui/page-app-bar.tsx';
 
 export interface DiagnosticPageProps {
   readonly store: SecureValueStore;
@@ -44,22 +41,12 @@ export interface DiagnosticPageProps {
 export function DiagnosticPageBar({ title }: { title: string }): ReactNode {
   const navigator = useNavigator();
   return (
-    <AppBar position="sticky" color="default" elevation={0}>
-      <Toolbar>
-        <IconButton
-          edge="start"
-          aria-label="Back"
-          onClick={() => {
-            navigator.pop();
-          }}
-        >
-          <ArrowBack />
-        </IconButton>
-        <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-          {title}
-        </Typography>
-      </Toolbar>
-    </AppBar>
+    <PageAppBar
+      title={title}
+      onBack={() => {
+        navigator.pop();
+      }}
+    />
   );
 }
 

@@ -4,7 +4,6 @@ import { FakeClock } from '../../core/fake-clock.ts';
 import { PlatformSecureValueStore } from '../../core/secure-value-store.ts';
 import { HttpError } from '../../platform/http/types.ts';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory.ts';
-import { Instant } from '../auth/data/instant.ts';
 import { StorageQuotaController } from '../membership/storage-quota-controller.ts';
 import { PaymentApiException } from './payment-api-exception.ts';
 import type { CreatePaymentRequest } from './payment-client.ts';
@@ -22,40 +21,11 @@ import type {
   ScheduledPlanChange,
 } from './payment-records.ts';
 import { PendingPaymentIntentStore } from './pending-payment-intent-store.ts';
+import { at, catalog, offer } from './payment-test-fixtures.ts';
 
 const GENERIC =
   'Не удалось подготовить или проверить оплату. Повторное открытие тарифов проверит уже созданный платёж без нового списания.';
 const PAGE = new URL('https://pay.example/checkout/p1');
-
-function at(text: string): Instant {
-  const instant = Instant.parseIso(text);
-  if (instant === undefined) throw new Error(`bad date ${text}`);
-  return instant;
-}
-
-function offer(extra: Partial<PaymentOffer> = {}): PaymentOffer {
-  return {
-    kind: 'plan',
-    code: 'plus_100',
-    displayName: 'Плюс',
-    monthlyPriceMinor: 19900n,
-    annualPriceMinor: 199000n,
-    purchaseAvailable: true,
-    monthOption: { action: 'purchase' },
-    yearOption: { action: 'purchase' },
-    ...extra,
-  };
-}
-
-function catalog(extra: Partial<PaymentCatalog> = {}): PaymentCatalog {
-  return {
-    autoRenewAvailable: true,
-    currentPlanCode: 'free',
-    paymentMethodLinked: false,
-    offers: [offer()],
-    ...extra,
-  };
-}
 
 type Answer<T> = T | Error;
 

@@ -7,7 +7,6 @@ import { PlatformSecureValueStore } from '../../core/secure-value-store.ts';
 import { MemorySecureStorage } from '../../platform/secure-storage/memory.ts';
 import { AppMessenger, MessengerHost } from '../../ui/messenger.tsx';
 import { NavigatorView, PageNavigator } from '../../ui/navigator.tsx';
-import { Instant } from '../auth/data/instant.ts';
 import { StorageQuotaController } from '../membership/storage-quota-controller.ts';
 import { StorageQuotaSnapshot } from '../membership/storage-quota-snapshot.ts';
 import type { CreatePaymentRequest } from './payment-client.ts';
@@ -19,26 +18,7 @@ import type {
   PaymentOffer,
   ScheduledPlanChange,
 } from './payment-records.ts';
-
-function at(text: string): Instant {
-  const instant = Instant.parseIso(text);
-  if (instant === undefined) throw new Error(`bad date ${text}`);
-  return instant;
-}
-
-function offer(extra: Partial<PaymentOffer> = {}): PaymentOffer {
-  return {
-    kind: 'plan',
-    code: 'plus_100',
-    displayName: 'Плюс',
-    monthlyPriceMinor: 19900n,
-    annualPriceMinor: 199000n,
-    purchaseAvailable: true,
-    monthOption: { action: 'purchase' },
-    yearOption: { action: 'purchase' },
-    ...extra,
-  };
-}
+import { at, catalog, offer } from './payment-test-fixtures.ts';
 
 const promoted = offer({
   code: 'storage_100',
@@ -50,16 +30,6 @@ const promoted = offer({
     salesEndAt: at('2026-04-30T12:00:00Z'),
   },
 });
-
-function catalog(extra: Partial<PaymentCatalog> = {}): PaymentCatalog {
-  return {
-    autoRenewAvailable: true,
-    currentPlanCode: 'free',
-    paymentMethodLinked: false,
-    offers: [offer()],
-    ...extra,
-  };
-}
 
 const quotaSnapshot = StorageQuotaSnapshot.fromJson(
   parseJsonObject(

@@ -1,22 +1,19 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import CircularProgress from '@mui/material/CircularProgress';
-import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
 import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useTheme } from '@mui/material/styles';
-import ArrowBack from '@mui/icons-material/ArrowBack';
 import Refresh from '@mui/icons-material/Refresh';
 import Savings from '@mui/icons-material/Savings';
 import { showConfirmDialog } from '../../ui/dialogs.tsx';
+import { PageAppBar } from '../../ui/page-app-bar.tsx';
 import { afterNextFrame } from '../../ui/frames.ts';
 import type { AppMessenger } from '../../ui/messenger.tsx';
 import { useNavigator, type Route } from '../../ui/navigator.tsx';
@@ -117,22 +114,12 @@ export function PaymentPlansPage({ route, deps, messenger }: PaymentPlansPagePro
 
   return (
     <Box data-testid="payment-plans-page">
-      <AppBar position="sticky" color="default" elevation={0}>
-        <Toolbar>
-          <IconButton
-            edge="start"
-            aria-label="Back"
-            onClick={() => {
-              route.pop();
-            }}
-          >
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Тарифы и оплата
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageAppBar
+        title="Тарифы и оплата"
+        onBack={() => {
+          route.pop();
+        }}
+      />
       {body}
     </Box>
   );
