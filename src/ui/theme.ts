@@ -21,6 +21,8 @@ export interface ColorScheme {
   readonly onSecondaryContainer: string;
   readonly tertiary: string;
   readonly onTertiary: string;
+  readonly tertiaryContainer: string;
+  readonly onTertiaryContainer: string;
   readonly error: string;
   readonly onError: string;
   readonly errorContainer: string;
@@ -52,6 +54,8 @@ export function colorSchemeFromSeed(seed: number, dark = false): ColorScheme {
     onSecondaryContainer: c(d.onSecondaryContainer()),
     tertiary: c(d.tertiary()),
     onTertiary: c(d.onTertiary()),
+    tertiaryContainer: c(d.tertiaryContainer()),
+    onTertiaryContainer: c(d.onTertiaryContainer()),
     error: c(d.error()),
     onError: c(d.onError()),
     errorContainer: c(d.errorContainer()),

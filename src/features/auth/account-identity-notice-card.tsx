@@ -1,9 +1,8 @@
-import { useMemo, type ReactNode } from 'react';
+import { useColorScheme } from '../../ui/use-color-scheme.ts';
+import type { ReactNode } from 'react';
 import Card from '@mui/material/Card';
 import CardContent from '@mui/material/CardContent';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
-import { colorSchemeFromSeed, SEED_COLOR } from '../../ui/theme.ts';
 import type { AccountIdentityNotice } from './account-identity-notice.ts';
 
 const CARD_TEXTS: Readonly<Record<AccountIdentityNotice, { title: string; text: string }>> = {
@@ -27,9 +26,7 @@ export function AccountIdentityNoticeCard({
   notice: AccountIdentityNotice;
 }): ReactNode {
   const { title, text } = CARD_TEXTS[notice];
-  const dark = useTheme().palette.mode === 'dark';
-  // The palette has no container roles; they come from the same seed scheme.
-  const scheme = useMemo(() => colorSchemeFromSeed(SEED_COLOR, dark), [dark]);
+  const scheme = useColorScheme();
   return (
     <Card
       data-testid="account-identity-notice-card"

@@ -14,7 +14,7 @@ import {
   optionFor,
   priceFor,
 } from './payment-plans-format.ts';
-import type { PlanCardColors } from './payment-plan-colors.ts';
+import type { ColorScheme } from '../../ui/theme.ts';
 import type { BillingPeriod, PaymentCatalog, PaymentOffer } from './payment-records.ts';
 
 export interface PaymentOfferCardProps {
@@ -22,7 +22,7 @@ export interface PaymentOfferCardProps {
   readonly offer: PaymentOffer;
   readonly period: BillingPeriod;
   readonly busy: boolean;
-  readonly colors: PlanCardColors;
+  readonly colors: ColorScheme;
   readonly onBuy: () => void;
   readonly onDetails: () => void;
 }

@@ -11,7 +11,7 @@ import Refresh from '@mui/icons-material/Refresh';
 import { useListenable } from '../../ui/use-listenable.ts';
 import { StoragePlanSummary } from '../membership/storage-plan-summary.tsx';
 import type { StorageQuotaController } from '../membership/storage-quota-controller.ts';
-import type { PlanCardColors } from './payment-plan-colors.ts';
+import type { ColorScheme } from '../../ui/theme.ts';
 import { formatDate, formatPrice, offerName } from './payment-plans-format.ts';
 import type { BillingAgreement, PaymentCatalog, ScheduledPlanChange } from './payment-records.ts';
 
@@ -57,7 +57,7 @@ export interface CurrentPlanCardProps {
   readonly quota: StorageQuotaController;
   readonly catalog: PaymentCatalog;
   readonly busy: boolean;
-  readonly colors: PlanCardColors;
+  readonly colors: ColorScheme;
   readonly onCancelAutoRenew: () => void;
   readonly onUnlinkPaymentMethod: () => void;
 }

@@ -9,7 +9,7 @@ import Stack from '@mui/material/Stack';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import { useTheme } from '@mui/material/styles';
+import { useColorScheme } from '../../ui/use-color-scheme.ts';
 import Refresh from '@mui/icons-material/Refresh';
 import Savings from '@mui/icons-material/Savings';
 import { showConfirmDialog } from '../../ui/dialogs.tsx';
@@ -20,7 +20,7 @@ import { useNavigator, type Route } from '../../ui/navigator.tsx';
 import { useListenable } from '../../ui/use-listenable.ts';
 import { PaymentCheckoutDialog, PaymentSuccessDialog } from './payment-checkout-dialogs.tsx';
 import { PaymentOfferCard } from './payment-offer-card.tsx';
-import { planCardColors, type PlanCardColors } from './payment-plan-colors.ts';
+import type { ColorScheme } from '../../ui/theme.ts';
 import { CurrentPlanCard, ScheduledPlanChangeCard } from './payment-plan-status.tsx';
 import {
   PaymentPlansController,
@@ -41,7 +41,7 @@ const centred = { display: 'flex', justifyContent: 'center', alignItems: 'center
 /** The full-screen "Тарифы и оплата": current plan, offers, purchase and paid-plan controls. */
 export function PaymentPlansPage({ route, deps, messenger }: PaymentPlansPageProps): ReactNode {
   const navigator = useNavigator();
-  const theme = useTheme();
+  const scheme = useColorScheme();
   // Created once: the screen's inputs are fixed for its life.
   const [controller] = useState(() => new PaymentPlansController(deps));
   useListenable(controller);
@@ -107,7 +107,7 @@ export function PaymentPlansPage({ route, deps, messenger }: PaymentPlansPagePro
         controller={controller}
         catalog={state.catalog}
         quota={deps.quota}
-        colors={planCardColors(theme.palette.mode === 'dark')}
+        colors={scheme}
       />
     );
   }
@@ -134,7 +134,7 @@ function PlansList({
   readonly controller: PaymentPlansController;
   readonly catalog: PaymentCatalog;
   readonly quota: PaymentPlansDeps['quota'];
-  readonly colors: PlanCardColors;
+  readonly colors: ColorScheme;
 }): ReactNode {
   const { busy, period } = controller;
   const scheduled = catalog.scheduledPlanChange;
