@@ -127,17 +127,22 @@ test('the quota warning shows once the usage crosses the warning level', async (
   await app.answerConsent(false);
   await new SignInPage(page).signInWithEmail(server, email);
   const userId = server.userIdOf(email);
+  const warning = app.home.getByTestId('free-quota-warning');
+  const meter = account.root.getByTestId('storage-usage-meter');
   await server.setStorage(userId, { quotaLimitBytes: '1000000', extraUsedBytes: '500000' });
-  // The quota is refreshed when the dialog closes, so new figures show at the next opening.
+  // The quota is refreshed when the account dialog closes.
   await account.open();
   await account.close();
   await account.open();
-  const meter = page.getByTestId('storage-usage-meter');
   await expect(meter).toHaveAttribute('data-band', 'normal');
   await expect(meter).toContainText('Занято 50%');
+  await account.close();
+  await expect(warning).toBeHidden();
 
   await server.setStorage(userId, { quotaLimitBytes: '1000000', extraUsedBytes: '870000' });
+  await account.open();
   await account.close();
+  await expect(warning).toBeVisible();
   await account.open();
   await expect(meter).toHaveAttribute('data-band', 'nearLimit');
   await expect(meter).toContainText('Занято 87%');

@@ -13,7 +13,7 @@ export class AppPage {
 
   constructor(readonly page: Page) {
     this.configurationError = page.getByTestId('configuration-error-page');
-    this.home = page.getByTestId('home-placeholder');
+    this.home = page.getByTestId('gallery-page');
     this.signIn = page.getByTestId('auth-page');
     this.banner = page.getByTestId('server-unavailable-banner');
     this.consentDialog = page.getByRole('dialog', { name: 'Помогать улучшать Tovimo?' });

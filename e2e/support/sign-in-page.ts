@@ -69,8 +69,23 @@ export class SignInPage {
    * every such prompt until the signed-in home shows.
    */
   async confirmDeviceKey(): Promise<void> {
-    const home = this.page.getByTestId('home-placeholder');
+    const home = this.page.getByTestId('gallery-page');
     await this._confirmPromptsUntil(home.waitFor());
+    await this.answerMediaAccess();
+  }
+
+  /**
+   * The home asks for the phone's photos once per device; answers that question when it comes,
+   * and returns once the home shows more than its progress.
+   */
+  async answerMediaAccess(answer = 'Разрешить доступ ко всем'): Promise<void> {
+    const question = this.page.getByRole('dialog').filter({ hasText: 'Доступ к фото и видео' });
+    const settled = this.page.locator(
+      '[data-testid="gallery-body"], [data-testid="permission-denied"], [data-testid="media-catalog-failure"]',
+    );
+    await expect(question.or(settled).first()).toBeVisible();
+    if (await question.isVisible()) await question.getByRole('button', { name: answer }).click();
+    await expect(settled.first()).toBeVisible();
   }
 
   private _prompt(): Locator {

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import { FakeClock } from '../core/fake-clock.ts';
 import { parseJsonObject } from '../core/json/json-value.ts';
+import { PlatformSecureValueStore } from '../core/secure-value-store.ts';
+import { MemorySecureStorage } from '../platform/secure-storage/memory.ts';
 import { StateError } from '../core/errors.ts';
 import { AuthApiException, type AuthApiClient } from '../features/auth/data/auth-api-client.ts';
 import type {
@@ -10,6 +12,8 @@ import type {
 } from '../features/auth/data/auth-session-manager.ts';
 import type { InstallationProvider } from '../features/auth/data/device-installation-service.ts';
 import { StorageQuotaSnapshot } from '../features/membership/storage-quota-snapshot.ts';
+import { BackupSettings } from '../features/backup/domain/backup-settings.ts';
+import { BackupCloudPresence } from '../features/backup/domain/backup-controller-types.ts';
 import type { AppPlatform } from '../platform/app-platform.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types.ts';
 import type { AppLifecycleState, LifecycleListener } from '../platform/lifecycle/types.ts';
@@ -40,12 +44,19 @@ class ActivityServer implements HttpClient {
 }
 
 class FakeBackupController extends ChangeNotifier implements ShellBackupController {
-  summary = { verified: 0 };
+  summary = { pending: 0, verified: 0, retryWaiting: 0, failed: 0, cancelled: 0 };
   storageUsageRevision = 0;
+  readonly settings = BackupSettings.defaults;
+  readonly isBusy = false;
+  readonly isNetworkPolicyChangePending = false;
   readonly registerVerifiedRestore = vi.fn(() => Promise.resolve(true));
 
+  cloudPresenceForLocalAsset(): BackupCloudPresence {
+    return BackupCloudPresence.notStored;
+  }
+
   change(next: { verified?: number; revision?: number }): void {
-    this.summary = { verified: next.verified ?? this.summary.verified };
+    this.summary = { ...this.summary, verified: next.verified ?? this.summary.verified };
     this.storageUsageRevision = next.revision ?? this.storageUsageRevision;
     this.notifyListeners();
   }
@@ -132,6 +143,7 @@ function setup(options: { createBackupController?: ShellBackupControllerFactory 
     platform,
     messenger,
     clock,
+    store: new PlatformSecureValueStore(new MemorySecureStorage()),
     createQuotaClient: () => quota,
     ...options,
   });

@@ -11,6 +11,11 @@ import type {
 } from '../features/auth/data/auth-session-manager.ts';
 import type { JsonObject } from '../core/json/json-value.ts';
 import type { InstallationProvider } from '../features/auth/data/device-installation-service.ts';
+import { BackupNetworkMonitor } from '../features/backup/domain/backup-network-monitor.ts';
+import type { GalleryBackupSource } from '../features/gallery/gallery-screen-state.ts';
+import type { GalleryMenuBackupState } from '../features/gallery/gallery-toolbar.tsx';
+import { ThumbnailOverlayPreferences } from '../features/gallery/thumbnail-overlay-preferences.ts';
+import type { SecureValueStore } from '../core/secure-value-store.ts';
 import { DiagnosticHttpClient } from '../features/diagnostics/diagnostic-http-client.ts';
 import { StorageQuotaClient } from '../features/membership/storage-quota-client.ts';
 import { StorageQuotaController } from '../features/membership/storage-quota-controller.ts';
@@ -20,9 +25,9 @@ import type { AppLifecycleState } from '../platform/lifecycle/types.ts';
 import type { AppMessenger } from '../ui/messenger.tsx';
 import { openSupportPage } from './support-page.ts';
 
-/** What the shell needs of the per-account backup engine. */
-export interface ShellBackupController extends Listenable {
-  readonly summary: { readonly verified: number };
+/** What the shell and its gallery need of the per-account backup engine. */
+export interface ShellBackupController
+  extends Listenable, GalleryBackupSource, GalleryMenuBackupState {
   /** Rises whenever the account's storage usage may have changed. */
   readonly storageUsageRevision: number;
   registerVerifiedRestore(
@@ -58,6 +63,8 @@ export interface AuthenticatedGalleryDeps {
   readonly platform: AppPlatform;
   readonly messenger: AppMessenger;
   readonly clock: Clock;
+  /** The platform's secure storage, for the account's preferences. */
+  readonly store: SecureValueStore;
   readonly createBackupController?: ShellBackupControllerFactory;
   /** The account's quota client; by default over a recording client of the platform's HTTP. */
   readonly createQuotaClient?: () => ShellQuotaClient;
@@ -86,6 +93,8 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
   private _lastStorageRevision = 0;
   private _quotaClient: ShellQuotaClient | undefined;
   private _quotaState: StorageQuotaController | undefined;
+  private _overlayPreferences: ThumbnailOverlayPreferences | undefined;
+  private _queueNetwork: BackupNetworkMonitor | undefined;
   private _resolveSetup: (() => void) | undefined;
   private _setupDone = false;
   /** Completes once the notification set-up after the first frame has finished. */
@@ -128,6 +137,21 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
     return this._quotaState;
   }
 
+  /** Which overlays the thumbnails show; created on first use, disposed with the shell. */
+  get overlayPreferences(): ThumbnailOverlayPreferences {
+    this._overlayPreferences ??= new ThumbnailOverlayPreferences(this._deps.store);
+    return this._overlayPreferences;
+  }
+
+  /** The connection the backup screens show; created on first use, disposed with the shell. */
+  get queueNetwork(): BackupNetworkMonitor {
+    this._queueNetwork ??= BackupNetworkMonitor.platform(
+      this._deps.platform.connectivity,
+      this._deps.clock,
+    );
+    return this._queueNetwork;
+  }
+
   /** Completes when the quota refresh (joined with a running one) has ended; never fails. */
   refreshQuota(): Promise<void> {
     if (this.disposed) return Promise.resolve();
@@ -144,6 +168,7 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
     });
     this.quota.addListener(this._onQuotaChanged);
     this.quota.setUploadUpdatesVisible(lifecycle.state === 'resumed');
+    void this.overlayPreferences.load();
     void this.refreshQuota();
     this._reporter().resume();
   }
@@ -222,11 +247,13 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
     this._bound?.removeListener(this._onBackupChanged);
     this._bound?.dispose();
     this._bound = undefined;
+    this._queueNetwork?.dispose();
     this._quotaState?.removeListener(this._onQuotaChanged);
     this._quotaState?.dispose();
     this._quotaClient?.dispose();
     this._activityReporter?.dispose();
     this._activityClient?.dispose();
+    this._overlayPreferences?.dispose();
     this._completeSetup();
     super.dispose();
   }

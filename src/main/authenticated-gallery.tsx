@@ -10,9 +10,15 @@ import {
   type AuthenticatedGalleryDeps,
 } from './authenticated-gallery-state.ts';
 import { ConfigurationErrorPage } from './configuration-error-page.tsx';
-import { HomePlaceholder } from './home-placeholder.tsx';
 import { ProgressPage } from './progress-page.tsx';
 import { PaymentPlansPage } from '../features/payments/payment-plans-page.tsx';
+import { SelectionHaptics } from '../core/selection-haptics.ts';
+import { DeviceMediaCatalog } from '../features/gallery/device-media-catalog.ts';
+import { GalleryPage } from '../features/gallery/gallery-page.tsx';
+import { ThumbnailLoader } from '../features/gallery/thumbnail-loader.ts';
+import { FileThumbnailWarmupStore } from '../features/gallery/thumbnail-warmup-store.ts';
+import { decodeThumbnailPicture } from '../platform/media-library/thumbnail-picture.ts';
+import { imageCache } from '../ui/image-cache.ts';
 import { paymentPlansDeps } from './payment-plans-services.ts';
 import { ShellAccountDialog } from './shell-account-dialog.tsx';
 
@@ -25,6 +31,18 @@ export interface AuthenticatedGalleryProps {
 export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps): ReactNode {
   const [state] = useState(() => new AuthenticatedGalleryState(deps));
   const [preferences] = useState(() => new AccountNoticePreferences(store));
+  const { platform } = deps;
+  // One loader and one key file for the shell's life, so warmed thumbnails stay in the cache.
+  const [gallery] = useState(() => ({
+    loader: new ThumbnailLoader(platform.mediaLibrary, imageCache, decodeThumbnailPicture),
+    warmupStore: new FileThumbnailWarmupStore(platform.files),
+    selectionFeedback: new SelectionHaptics(
+      store,
+      platform.nativeChannels,
+      platform.haptics,
+      deps.clock,
+    ),
+  }));
   const navigator = useNavigator();
   useListenable(state);
 
@@ -105,11 +123,33 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
       lifecycle={deps.platform.lifecycle}
       messenger={deps.messenger}
     >
-      <HomePlaceholder
-        onOpenAccount={() => {
-          void openAccount();
-        }}
-      />
+      {controller.kind === 'ready' ? (
+        <GalleryPage
+          // A new catalogue with each build: its permission answer lasts until the next one.
+          catalog={new DeviceMediaCatalog(platform.mediaLibrary, platform.nativeChannels)}
+          backup={controller.controller}
+          networkMonitor={state.queueNetwork}
+          onOpenAccount={() => {
+            void openAccount();
+          }}
+          onOpenPlans={() => {
+            void openPlans();
+          }}
+          menuActions={{}}
+          unreadCount={0}
+          quota={state.quota.snapshot}
+          quotaStale={state.quota.isStale}
+          overlayPreferences={state.overlayPreferences}
+          warmupStore={gallery.warmupStore}
+          loader={gallery.loader}
+          lifecycle={platform.lifecycle}
+          haptics={platform.haptics}
+          selectionFeedback={gallery.selectionFeedback}
+          devicePixelRatio={platform.display.devicePixelRatio}
+        />
+      ) : (
+        <ProgressPage />
+      )}
     </AccountIdentityNoticeGate>
   );
 }

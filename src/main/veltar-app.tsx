@@ -118,6 +118,7 @@ function Home({
               platform: deps.platform,
               messenger: state.messenger,
               clock: deps.clock,
+              store: deps.store,
               ...(deps.createBackupController === undefined
                 ? {}
                 : { createBackupController: deps.createBackupController }),

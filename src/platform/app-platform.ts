@@ -1,6 +1,7 @@
 import type { BackgroundTransfer } from './background-transfer/types.ts';
 import type { Clipboard } from './clipboard/types.ts';
 import type { Connectivity } from './connectivity/types.ts';
+import type { DisplayMetrics } from './display/types.ts';
 import type { Haptics } from './haptics/types.ts';
 import type { AppHistory } from './history/types.ts';
 import type { HttpClient } from './http/types.ts';
@@ -24,6 +25,7 @@ export interface AppPlatform {
   readonly clipboard: Clipboard;
   readonly urlLauncher: UrlLauncher;
   readonly haptics: Haptics;
+  readonly display: DisplayMetrics;
   readonly packageInfo: PackageInfoSource;
   readonly nativeChannels: NativeChannels;
   readonly adsSdk: AdsSdk;

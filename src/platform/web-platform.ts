@@ -3,6 +3,7 @@ import { createAdsSdk } from './ads/web.ts';
 import { createBackgroundTransfer } from './background-transfer/web.ts';
 import { createClipboard } from './clipboard/web.ts';
 import { createConnectivity } from './connectivity/web.ts';
+import { createDisplayMetrics } from './display/web.ts';
 import {
   createForegroundLeases,
   registerBackupBatchForegroundChannel,
@@ -49,6 +50,7 @@ export function createWebPlatform(): AppPlatform & { readonly mediaLibrary: WebM
     clipboard: createClipboard(),
     urlLauncher: createUrlLauncher(),
     haptics: createHaptics(),
+    display: createDisplayMetrics(),
     packageInfo: webPackageInfo,
     nativeChannels,
     adsSdk: createAdsSdk(),

@@ -153,7 +153,8 @@ export interface SelectionBarProps {
   readonly totalBytes: number;
   readonly sizesComplete: boolean;
   readonly onClear: () => void;
-  readonly onBackup: () => void;
+  /** Absent while sending is not available: the button is shown disabled. */
+  readonly onBackup?: (() => void) | undefined;
 }
 
 /** The bottom bar while files are selected: what is selected and the send button. */
@@ -181,6 +182,7 @@ export function SelectionBar(props: SelectionBarProps): ReactNode {
         variant="contained"
         fullWidth
         startIcon={<CloudUploadIcon />}
+        disabled={props.onBackup === undefined}
         onClick={props.onBackup}
       >
         Отправить выбранное
