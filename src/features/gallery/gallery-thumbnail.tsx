@@ -264,10 +264,9 @@ function assetWord(asset: DeviceAsset): string {
   return asset.kind === 'video' ? 'Видео' : 'Фото';
 }
 
-export interface GalleryThumbnailProps {
+/** What a grid tile and a list row both take. */
+export interface MediaTileProps {
   readonly asset: DeviceAsset;
-  /** The tile's edge in logical pixels. */
-  readonly extent: number;
   /** Device pixels of the thumbnail to request. */
   readonly edge: number;
   readonly loader: ThumbnailLoader;
@@ -279,6 +278,11 @@ export interface GalleryThumbnailProps {
   readonly onOpen: (asset: DeviceAsset) => void;
   readonly onToggle: (asset: DeviceAsset) => void;
   readonly clock?: Clock;
+}
+
+export interface GalleryThumbnailProps extends MediaTileProps {
+  /** The tile's edge in logical pixels. */
+  readonly extent: number;
 }
 
 /** One square of the grid with the overlays the settings allow. */
@@ -391,19 +395,7 @@ export const mediaListRowHeight = 80;
 const listThumbnailExtent = 64;
 const listMarkSize = 15.36;
 
-export interface MediaListTileProps extends MediaRowMetadataSource {
-  readonly asset: DeviceAsset;
-  readonly edge: number;
-  readonly loader: ThumbnailLoader;
-  readonly presence: BackupCloudPresence;
-  readonly overlaySettings: ThumbnailOverlaySettings;
-  readonly selected: boolean;
-  readonly selectionMode: boolean;
-  readonly pinching: boolean;
-  readonly onOpen: (asset: DeviceAsset) => void;
-  readonly onToggle: (asset: DeviceAsset) => void;
-  readonly clock?: Clock;
-}
+export interface MediaListTileProps extends MediaTileProps, MediaRowMetadataSource {}
 
 function rowSubtitle(asset: DeviceAsset, metadata: RowMetadata | undefined): string {
   const parts: string[] = [];
