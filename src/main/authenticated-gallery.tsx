@@ -119,6 +119,7 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
       loadAccount={() => state.loadAccountForNotice()}
       signInOtherAccount={() => state.signInOtherAccount()}
       ready={state.notificationSetup}
+      quota={state.quota.snapshot}
       preferences={preferences}
       lifecycle={deps.platform.lifecycle}
       messenger={deps.messenger}
