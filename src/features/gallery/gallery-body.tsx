@@ -246,9 +246,10 @@ function GalleryScroller(props: ScrollerProps): ReactNode {
       const asset = assets[row];
       if (asset === undefined) continue;
       items.push(
-        <Box
+        // A plain style: a styled class per row offset would be made anew for every row.
+        <div
           key={asset.id}
-          sx={{ position: 'absolute', left: 0, right: 0, top: row * geometry.pitch }}
+          style={{ position: 'absolute', left: 0, right: 0, top: row * geometry.pitch }}
         >
           <MediaListTile
             {...tileProps(asset)}
@@ -256,7 +257,7 @@ function GalleryScroller(props: ScrollerProps): ReactNode {
             fileSize={props.fileSize}
             displayName={props.displayName}
           />
-        </Box>,
+        </div>,
       );
       continue;
     }
@@ -265,16 +266,16 @@ function GalleryScroller(props: ScrollerProps): ReactNode {
     const start = row * props.columnCount;
     assets.slice(start, start + props.columnCount).forEach((asset, column) => {
       items.push(
-        <Box
+        <div
           key={asset.id}
-          sx={{
+          style={{
             position: 'absolute',
             left: column * geometry.pitch,
             top: row * geometry.pitch,
           }}
         >
           <GalleryThumbnail {...tileProps(asset)} extent={geometry.extent} edge={gridEdge} />
-        </Box>,
+        </div>,
       );
     });
   }
