@@ -4,6 +4,7 @@ import type { DevServer } from '../../devserver/server.ts';
 import { fetchFrom } from '../../devserver/testing.ts';
 import { paddedJpeg, SAMPLE_JPEG } from '../../src/platform/media-library/sample-media.ts';
 import type { CrashFile, CrashQueue, CrashSession, CrashSnapshot } from './backup-crash-in-page.ts';
+import { seededRandom } from '../../src/platform/media-library/synthetic.ts';
 
 export type { CrashFile, CrashQueue, CrashSession, CrashSnapshot };
 
@@ -13,18 +14,6 @@ type Server = Pick<DevServer, 'port' | 'certificate'>;
 // Served by the harness's Vite server, so the page runs the real engine over OPFS and IndexedDB.
 const MODULE_URL = '/e2e/support/backup-crash-in-page.ts';
 const STATUS_TEST_ID = 'backup-crash-status';
-
-/** mulberry32: small and the same on every run of a seed. */
-export function seededRandom(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 /** The SEED environment variable, or a fresh seed; either way the run can be repeated. */
 export function runSeed(): number {

@@ -285,10 +285,12 @@ export interface GalleryThumbnailProps extends MediaTileProps {
   readonly extent: number;
 }
 
-/** One square of the grid with the overlays the settings allow. */
-export function GalleryThumbnail(props: GalleryThumbnailProps): ReactNode {
-  const { asset, overlaySettings, selected, selectionMode } = props;
-  const metrics = MediaOverlayMetrics.forTile(props.extent);
+/** Tap opens the tile's asset, a long press toggles its selection. */
+function useAssetPress(props: MediaTileProps): {
+  open: () => void;
+  press: ReturnType<typeof usePress>;
+} {
+  const { asset } = props;
   const open = (): void => {
     props.onOpen(asset);
   };
@@ -300,6 +302,14 @@ export function GalleryThumbnail(props: GalleryThumbnailProps): ReactNode {
     pinching: props.pinching,
     clock: props.clock ?? systemClock,
   });
+  return { open, press };
+}
+
+/** One square of the grid with the overlays the settings allow. */
+export function GalleryThumbnail(props: GalleryThumbnailProps): ReactNode {
+  const { asset, overlaySettings, selected, selectionMode } = props;
+  const metrics = MediaOverlayMetrics.forTile(props.extent);
+  const { open, press } = useAssetPress(props);
   const showPlay =
     asset.kind === 'video' && overlaySettings.isEnabled('playback') && !selectionMode;
   return (
@@ -412,17 +422,7 @@ export function MediaListTile(props: MediaListTileProps): ReactNode {
   const scheme = useColorScheme();
   const { asset, overlaySettings, selected, selectionMode } = props;
   const metadata = useRowMetadata(asset, props);
-  const open = (): void => {
-    props.onOpen(asset);
-  };
-  const press = usePress({
-    onOpen: open,
-    onToggle: () => {
-      props.onToggle(asset);
-    },
-    pinching: props.pinching,
-    clock: props.clock ?? systemClock,
-  });
+  const { open, press } = useAssetPress(props);
   const title = metadata?.name ?? assetWord(asset);
   return (
     <Box

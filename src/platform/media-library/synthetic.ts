@@ -14,7 +14,7 @@ export interface SyntheticLibraryOptions {
 }
 
 /** mulberry32: small, fast and the same on every engine. */
-function random(seed: number): () => number {
+export function seededRandom(seed: number): () => number {
   let state = seed >>> 0;
   return () => {
     state = (state + 0x6d2b79f5) >>> 0;
@@ -34,7 +34,7 @@ function padded(index: number): string {
  * by 0 to `spacingSeconds`, so some assets share a second (the order's tie-break shows).
  */
 export function syntheticAssets(options: SyntheticLibraryOptions): NewMediaAsset[] {
-  const next = random(options.seed);
+  const next = seededRandom(options.seed);
   const videoShare = options.videoShare ?? 0.2;
   const baseSize = SAMPLE_JPEG.bytes().length;
   const minBytes = Math.max(baseSize, options.imageBytes?.min ?? baseSize);
