@@ -24,7 +24,8 @@ const columnCounts = [3, 6] as const;
 /** A phone's viewport: CSS pixels and device pixel ratio. */
 const viewport = { width: 412, height: 915 };
 const deviceScaleFactor = 2;
-const frameBudgetMs = 1000 / 60;
+/** The goal as written: a 60 Hz frame, to the tenth of a millisecond the figures are shown in. */
+const frameBudgetMs = 16.7;
 const firstPaintGoalMs = 1000;
 
 interface ColumnFigures {

@@ -71,6 +71,26 @@ test('full access shows the newest files first and renders only the rows near th
   await expect(gallery.tile(NEWEST)).toHaveCount(0);
 });
 
+test('sent files get badges that follow their upload to devserver until they are stored', async ({
+  page,
+}) => {
+  const gallery = await signInWithFullAccess(page, 'badges@example.test');
+  await expect(gallery.badge('asset-120', 'Сохранено в облаке')).toHaveCount(0);
+
+  await gallery.longPress('asset-120');
+  await gallery.tile('asset-119').tap();
+  await gallery.sendSelection('Сохранить 2 файла?');
+
+  await expect(page.getByText('Добавлено в очередь: 2.')).toBeVisible();
+  await expect(gallery.selectionBar).toBeHidden();
+  for (const id of ['asset-120', 'asset-119']) {
+    await expect(gallery.badge(id, 'Сохранено в облаке')).toBeVisible({ timeout: 60_000 });
+  }
+  // Files that were not sent keep no badge.
+  await expect(gallery.badge('asset-118', 'Сохранено в облаке')).toHaveCount(0);
+  await expect(gallery.badge('asset-118', 'Ожидает отправки')).toHaveCount(0);
+});
+
 test('a long press starts a selection that taps extend, and clearing ends it', async ({ page }) => {
   const gallery = await signInWithFullAccess(page, 'select@example.test');
   await expect(gallery.selectionBar).toBeHidden();

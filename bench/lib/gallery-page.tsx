@@ -9,6 +9,7 @@ import {
   MediaCatalogQuery,
 } from '../../src/features/gallery/device-media-catalog.ts';
 import { GalleryBody } from '../../src/features/gallery/gallery-body.tsx';
+import { GalleryStyles } from '../../src/features/gallery/gallery-styles.tsx';
 import { ThumbnailLoader } from '../../src/features/gallery/thumbnail-loader.ts';
 import { ThumbnailOverlaySettings } from '../../src/features/gallery/thumbnail-overlay-preferences.ts';
 import { smallThumbnailEdge } from '../../src/features/gallery/thumbnail-warmup.ts';
@@ -216,6 +217,7 @@ async function mountGallery(): Promise<FirstPaint> {
   const noop = (): void => undefined;
   createRoot(rootElement()).render(
     <ThemeProvider theme={createAppTheme()}>
+      <GalleryStyles />
       <NavigatorView
         navigator={new PageNavigator()}
         home={

@@ -5,7 +5,8 @@ import { build } from 'vite';
 import type { E2ePorts } from './ports.ts';
 
 export const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
-export const BUILDS_DIR = resolve(REPO_ROOT, '.data/e2e-builds');
+// A run of its own may keep its builds apart, so two runs on one machine do not share them.
+export const BUILDS_DIR = resolve(REPO_ROOT, process.env['E2E_BUILDS_DIR'] ?? '.data/e2e-builds');
 
 /** The value of the one build setting in each build of the app. */
 function appBuilds({ api }: E2ePorts) {

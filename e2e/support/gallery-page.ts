@@ -126,6 +126,19 @@ export class GalleryPage {
     return this.page.getByTestId(`gallery-tile-${id}`);
   }
 
+  /** The tile's cloud badge that explains `label` ("Сохранено в облаке", "Ожидает отправки"). */
+  badge(id: string, label: string): Locator {
+    return this.tile(id).getByRole('button', { name: `${label} — подробнее` });
+  }
+
+  /** Sends the selection from its bar and confirms the dialog that lists it. */
+  async sendSelection(title: string): Promise<void> {
+    await this.selectionBar.getByRole('button', { name: 'Отправить выбранное' }).tap();
+    const dialog = this.page.getByRole('dialog', { name: title });
+    await dialog.getByRole('button', { name: 'Сохранить в облаке' }).tap();
+    await dialog.waitFor({ state: 'detached' });
+  }
+
   listRow(id: string): Locator {
     return this.page.getByTestId(`gallery-list-row-${id}`);
   }
@@ -153,6 +166,12 @@ export class GalleryPage {
       );
       return new Set(lefts).size;
     });
+  }
+
+  /** Opens the top bar's menu "Ещё" and taps an entry ("queue", "backup-settings", ...). */
+  async openMenu(entry: string): Promise<void> {
+    await this.page.getByTestId('gallery-menu').tap();
+    await this.page.getByTestId(`gallery-menu-${entry}`).tap();
   }
 
   async chooseKind(kind: 'all' | 'photos' | 'videos'): Promise<void> {

@@ -1,5 +1,4 @@
 import { describe, expect, it, vi } from 'vitest';
-import { ChangeNotifier } from '../core/change-notifier.ts';
 import { FakeClock } from '../core/fake-clock.ts';
 import { parseJsonObject } from '../core/json/json-value.ts';
 import { PlatformSecureValueStore } from '../core/secure-value-store.ts';
@@ -12,12 +11,11 @@ import type {
 } from '../features/auth/data/auth-session-manager.ts';
 import type { InstallationProvider } from '../features/auth/data/device-installation-service.ts';
 import { StorageQuotaSnapshot } from '../features/membership/storage-quota-snapshot.ts';
-import { BackupSettings } from '../features/backup/domain/backup-settings.ts';
-import { BackupCloudPresence } from '../features/backup/domain/backup-controller-types.ts';
 import type { AppPlatform } from '../platform/app-platform.ts';
 import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/types.ts';
 import type { AppLifecycleState, LifecycleListener } from '../platform/lifecycle/types.ts';
 import { AppMessenger } from '../ui/messenger.tsx';
+import { FakeGalleryPageBackup } from '../features/gallery/gallery-page-test-fakes.ts';
 import {
   AuthenticatedGalleryState,
   type ShellBackupController,
@@ -43,20 +41,13 @@ class ActivityServer implements HttpClient {
   }
 }
 
-class FakeBackupController extends ChangeNotifier implements ShellBackupController {
-  summary = { pending: 0, verified: 0, retryWaiting: 0, failed: 0, cancelled: 0 };
+class FakeBackupController extends FakeGalleryPageBackup implements ShellBackupController {
   storageUsageRevision = 0;
-  readonly settings = BackupSettings.defaults;
-  readonly isBusy = false;
-  readonly isNetworkPolicyChangePending = false;
   readonly registerVerifiedRestore = vi.fn(() => Promise.resolve(true));
 
-  cloudPresenceForLocalAsset(): BackupCloudPresence {
-    return BackupCloudPresence.notStored;
-  }
-
   change(next: { verified?: number; revision?: number }): void {
-    this.summary = { ...this.summary, verified: next.verified ?? this.summary.verified };
+    const summary = this.summary;
+    this.summaryOverride = { ...summary, verified: next.verified ?? summary.verified };
     this.storageUsageRevision = next.revision ?? this.storageUsageRevision;
     this.notifyListeners();
   }

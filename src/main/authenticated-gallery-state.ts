@@ -12,8 +12,7 @@ import type {
 import type { JsonObject } from '../core/json/json-value.ts';
 import type { InstallationProvider } from '../features/auth/data/device-installation-service.ts';
 import { BackupNetworkMonitor } from '../features/backup/domain/backup-network-monitor.ts';
-import type { GalleryBackupSource } from '../features/gallery/gallery-screen-state.ts';
-import type { GalleryMenuBackupState } from '../features/gallery/gallery-toolbar.tsx';
+import type { GalleryPageBackup } from '../features/gallery/gallery-page.tsx';
 import { ThumbnailOverlayPreferences } from '../features/gallery/thumbnail-overlay-preferences.ts';
 import type { SecureValueStore } from '../core/secure-value-store.ts';
 import { DiagnosticHttpClient } from '../features/diagnostics/diagnostic-http-client.ts';
@@ -26,8 +25,7 @@ import type { AppMessenger } from '../ui/messenger.tsx';
 import { openSupportPage } from './support-page.ts';
 
 /** What the shell and its gallery need of the per-account backup engine. */
-export interface ShellBackupController
-  extends Listenable, GalleryBackupSource, GalleryMenuBackupState {
+export interface ShellBackupController extends Listenable, GalleryPageBackup {
   /** Rises whenever the account's storage usage may have changed. */
   readonly storageUsageRevision: number;
   registerVerifiedRestore(

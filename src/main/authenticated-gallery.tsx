@@ -19,6 +19,8 @@ import { ThumbnailLoader } from '../features/gallery/thumbnail-loader.ts';
 import { FileThumbnailWarmupStore } from '../features/gallery/thumbnail-warmup-store.ts';
 import { decodeThumbnailPicture } from '../platform/media-library/thumbnail-picture.ts';
 import { imageCache } from '../ui/image-cache.ts';
+import { OperationJournal } from '../features/diagnostics/operation-journal.ts';
+import { openMediaObjectUrl } from '../platform/media-library/web.ts';
 import { paymentPlansDeps } from './payment-plans-services.ts';
 import { ShellAccountDialog } from './shell-account-dialog.tsx';
 
@@ -33,16 +35,28 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
   const [preferences] = useState(() => new AccountNoticePreferences(store));
   const { platform } = deps;
   // One loader and one key file for the shell's life, so warmed thumbnails stay in the cache.
-  const [gallery] = useState(() => ({
-    loader: new ThumbnailLoader(platform.mediaLibrary, imageCache, decodeThumbnailPicture),
-    warmupStore: new FileThumbnailWarmupStore(platform.files),
-    selectionFeedback: new SelectionHaptics(
-      store,
-      platform.nativeChannels,
-      platform.haptics,
-      deps.clock,
-    ),
-  }));
+  const [gallery] = useState(() => {
+    const loader = new ThumbnailLoader(platform.mediaLibrary, imageCache, decodeThumbnailPicture);
+    return {
+      loader,
+      warmupStore: new FileThumbnailWarmupStore(platform.files),
+      selectionFeedback: new SelectionHaptics(
+        store,
+        platform.nativeChannels,
+        platform.haptics,
+        deps.clock,
+      ),
+      viewer: {
+        library: platform.mediaLibrary,
+        files: platform.files,
+        loader,
+        decode: decodeThumbnailPicture,
+        journal: OperationJournal.instance,
+        openUrl: openMediaObjectUrl,
+        clock: deps.clock,
+      },
+    };
+  });
   const navigator = useNavigator();
   useListenable(state);
 
@@ -147,6 +161,10 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
           haptics={platform.haptics}
           selectionFeedback={gallery.selectionFeedback}
           devicePixelRatio={platform.display.devicePixelRatio}
+          messenger={deps.messenger}
+          viewer={gallery.viewer}
+          vibration={gallery.selectionFeedback}
+          clock={deps.clock}
         />
       ) : (
         <ProgressPage />

@@ -1,5 +1,6 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import CssBaseline from '@mui/material/CssBaseline';
+import { GalleryStyles } from '../features/gallery/gallery-styles.tsx';
 import { ThemeProvider } from '@mui/material/styles';
 import { DiagnosticConsentGate } from '../features/diagnostics/diagnostic-consent-gate.tsx';
 import { DiagnosticRuntime } from '../features/diagnostics/diagnostic-runtime.tsx';
@@ -34,6 +35,7 @@ export function VeltarApp({ deps }: { deps: VeltarAppDeps }): ReactNode {
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
+      <GalleryStyles />
       <MessengerHost messenger={state.messenger}>
         {/* One gate and one runtime around the whole page stack, for the life of the app. */}
         <DiagnosticConsentGate store={deps.store} onAccepted={() => state.activateDiagnostics()}>

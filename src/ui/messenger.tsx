@@ -1,15 +1,23 @@
 import { type ReactNode } from 'react';
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import Snackbar from '@mui/material/Snackbar';
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import { useListenable } from './use-listenable.ts';
 
 export const DEFAULT_SNACK_BAR_MS = 4000;
 
+/** The one button a snack bar may carry; pressing it closes the snack bar. */
+export interface SnackBarAction {
+  readonly label: string;
+  readonly onPressed: () => void;
+}
+
 interface SnackBarEntry {
   readonly id: number;
   readonly message: string;
   readonly durationMs: number;
+  readonly action: SnackBarAction | undefined;
 }
 
 /** The app-wide banner and snack-bar host, independent of the page stack. */
@@ -37,15 +45,24 @@ export class AppMessenger extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Queues a snack bar; they show one at a time. */
-  showSnackBar(message: string, durationMs = DEFAULT_SNACK_BAR_MS): void {
-    this._snackBars = [...this._snackBars, { id: this._nextId++, message, durationMs }];
+  /**
+   * Queues a snack bar; they show one at a time, each for its duration, also with an action. To
+   * replace the one shown instead of waiting behind it, call `hideCurrentSnackBar` first.
+   */
+  showSnackBar(message: string, durationMs = DEFAULT_SNACK_BAR_MS, action?: SnackBarAction): void {
+    this._snackBars = [...this._snackBars, { id: this._nextId++, message, durationMs, action }];
     this.notifyListeners();
   }
 
   hideCurrentSnackBar(): void {
-    if (this._snackBars.length === 0) return;
-    this._snackBars = this._snackBars.slice(1);
+    const current = this._snackBars[0];
+    if (current !== undefined) this.dismissSnackBar(current.id);
+  }
+
+  /** Closes that snack bar if it is still queued or shown; a late close of an old one is ignored. */
+  dismissSnackBar(id: number): void {
+    if (!this._snackBars.some((entry) => entry.id === id)) return;
+    this._snackBars = this._snackBars.filter((entry) => entry.id !== id);
     this.notifyListeners();
   }
 }
@@ -75,10 +92,31 @@ export function MessengerHost({
           message={snackBar.message}
           autoHideDuration={snackBar.durationMs}
           onClose={(_event, reason) => {
-            if (reason !== 'clickaway') messenger.hideCurrentSnackBar();
+            if (reason !== 'clickaway') messenger.dismissSnackBar(snackBar.id);
           }}
+          action={snackBarButton(messenger, snackBar.id, snackBar.action)}
         />
       )}
     </Box>
+  );
+}
+
+function snackBarButton(
+  messenger: AppMessenger,
+  id: number,
+  action: SnackBarAction | undefined,
+): ReactNode {
+  if (action === undefined) return undefined;
+  return (
+    <Button
+      color="inherit"
+      size="small"
+      onClick={() => {
+        messenger.dismissSnackBar(id);
+        action.onPressed();
+      }}
+    >
+      {action.label}
+    </Button>
   );
 }

@@ -14,10 +14,19 @@ export interface Route<T> {
 
 type RouteKind = 'page' | 'dialog';
 
+export interface DialogOptions {
+  /**
+   * False keeps the dialog open on a tap outside it, and Escape then acts as the system back, so a
+   * dialog that holds the back (while it saves, say) holds Escape as well. True by default.
+   */
+  readonly barrierDismissible?: boolean;
+}
+
 interface Entry {
   readonly id: number;
   readonly kind: RouteKind;
   readonly content: ReactNode;
+  readonly barrierDismissible: boolean;
   readonly finish: (result: unknown) => void;
   /** Gives up the route's place in the system back. */
   readonly release: () => void;
@@ -44,12 +53,26 @@ export class PageNavigator extends ChangeNotifier {
   }
 
   push<T>(build: (route: Route<T>) => ReactNode): Promise<T | undefined> {
-    return this._push('page', build);
+    return this._push('page', build, true);
   }
 
   /** Shows a dialog; dismissing it (outside tap, Escape) answers `undefined`. */
-  showDialog<T>(build: (route: Route<T>) => ReactNode): Promise<T | undefined> {
-    return this._push('dialog', build);
+  showDialog<T>(
+    build: (route: Route<T>) => ReactNode,
+    options: DialogOptions = {},
+  ): Promise<T | undefined> {
+    return this._push('dialog', build, options.barrierDismissible ?? true);
+  }
+
+  /** A dialog's own dismissal request: a tap outside it or Escape. */
+  dismissDialog(id: number, reason: 'backdropClick' | 'escapeKeyDown'): void {
+    const entry = this._entries.find((e) => e.id === id);
+    if (entry === undefined) return;
+    if (!entry.barrierDismissible) {
+      if (reason === 'backdropClick') return;
+      if (this._systemBack?.back() === true) return;
+    }
+    this._remove(id, undefined);
   }
 
   /** Pops the topmost route with a result. */
@@ -71,7 +94,11 @@ export class PageNavigator extends ChangeNotifier {
     super.dispose();
   }
 
-  private _push<T>(kind: RouteKind, build: (route: Route<T>) => ReactNode): Promise<T | undefined> {
+  private _push<T>(
+    kind: RouteKind,
+    build: (route: Route<T>) => ReactNode,
+    barrierDismissible: boolean,
+  ): Promise<T | undefined> {
     const id = this._nextId++;
     return new Promise<T | undefined>((resolve) => {
       const route: Route<T> = {
@@ -92,6 +119,7 @@ export class PageNavigator extends ChangeNotifier {
         id,
         kind,
         content,
+        barrierDismissible,
         finish: (result) => {
           resolve(result as T | undefined);
         },
@@ -154,8 +182,8 @@ export function NavigatorView({
               key={entry.id}
               open={index > topPageIndex}
               keepMounted
-              onClose={() => {
-                navigator.pop(undefined);
+              onClose={(_event, reason) => {
+                navigator.dismissDialog(entry.id, reason);
               }}
             >
               {entry.content}

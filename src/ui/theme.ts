@@ -30,6 +30,7 @@ export interface ColorScheme {
   readonly surface: string;
   readonly onSurface: string;
   readonly onSurfaceVariant: string;
+  readonly surfaceContainerLow: string;
   readonly surfaceContainer: string;
   readonly surfaceContainerHigh: string;
   readonly outline: string;
@@ -63,6 +64,7 @@ export function colorSchemeFromSeed(seed: number, dark = false): ColorScheme {
     surface: c(d.surface()),
     onSurface: c(d.onSurface()),
     onSurfaceVariant: c(d.onSurfaceVariant()),
+    surfaceContainerLow: c(d.surfaceContainerLow()),
     surfaceContainer: c(d.surfaceContainer()),
     surfaceContainerHigh: c(d.surfaceContainerHigh()),
     outline: c(d.outline()),

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { cleanup, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { FakeClock } from '../../core/fake-clock.ts';
 import Box from '@mui/material/Box';
 import { ThemeProvider } from '@mui/material/styles';
 import { MemoryHaptics } from '../../platform/haptics/memory.ts';
@@ -104,4 +105,48 @@ describe('GalleryBody with many files', () => {
       expect(shown).not.toContain(0);
     },
   );
+});
+
+describe('GalleryBody thumbnails while scrolling', () => {
+  afterEach(() => {
+    cleanup();
+  });
+
+  it('asks for nothing new during a fling, then for the visible tiles first once it slows', async () => {
+    const asked: string[] = [];
+    const clock = new FakeClock();
+    // The library answers at once and has no thumbnails: every tile asks once.
+    const loader = fakeLoader((id) => {
+      asked.push(id);
+      return Promise.resolve(undefined);
+    });
+    const body = renderBody({ loader, clock });
+    await waitFor(() => {
+      expect(asked.length).toBeGreaterThan(0);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    asked.length = 0;
+
+    // 100.75 px a row; a frame's step of 40 rows is far beyond any finger.
+    for (let step = 1; step <= 15; step++) {
+      await clock.advance(16);
+      body.scrollTop = step * 40 * 100.75;
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(asked).toEqual([]);
+
+    await act(() => clock.advance(120));
+    await waitFor(() => {
+      expect(asked.length).toBeGreaterThanOrEqual(6);
+    });
+    // Row 600 is at the top of the viewport; the four rows in view come before the rest.
+    const firstVisible =
+      4 * Math.floor((body.scrollTop - screen.getByTestId('gallery-grid').offsetTop) / 100.75);
+    const visible = new Set(
+      Array.from({ length: 4 * 5 }, (_, index) => `a${String(firstVisible + index)}`),
+    );
+
+    expect(asked.slice(0, 6).every((id) => visible.has(id))).toBe(true);
+  });
 });

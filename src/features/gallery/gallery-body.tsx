@@ -1,16 +1,18 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
+  type RefObject,
   type TouchEvent,
 } from 'react';
 import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
-import type { Clock } from '../../core/clock.ts';
+import { systemClock, type Clock, type TimerHandle } from '../../core/clock.ts';
 import { russianFileCount } from '../../core/russian-plurals.ts';
 import type { Haptics } from '../../platform/haptics/types.ts';
 import type { DeviceAsset } from '../../platform/media-library/types.ts';
@@ -27,11 +29,15 @@ import {
   GalleryThumbnail,
   MediaListTile,
   mediaListRowHeight,
+  thumbnailDemand,
   thumbnailPixels,
+  type GalleryThumbnailProps,
+  type MediaListTileProps,
+  type MediaTileProps,
 } from './gallery-thumbnail.tsx';
 import { MediaToolbar } from './gallery-toolbar.tsx';
 import { GalleryGridPinchRegion, type PinchGridScroll } from './pinch-grid-region.tsx';
-import type { ThumbnailLoader } from './thumbnail-loader.ts';
+import { ThumbnailPriority, type ThumbnailLoader } from './thumbnail-loader.ts';
 import type { ThumbnailOverlaySettings } from './thumbnail-overlay-preferences.ts';
 import type { ThumbnailWarmupState } from './thumbnail-warmup.ts';
 
@@ -178,114 +184,20 @@ function GalleryScroller(props: ScrollerProps): ReactNode {
   const { scrollRef, snapshot, pinching } = props;
   const assets = snapshot.assets;
   const headerRef = useRef<HTMLDivElement>(null);
-  const mediaRef = useRef<HTMLDivElement>(null);
-  const [frame, setFrame] = useState<Frame>({ width: 0, height: 0, top: 0 });
-  const layout: Layout = {
-    columns: props.columnCount,
-    count: assets.length,
-    listLayout: props.listLayout,
-  };
-  const layoutRef = useRef(layout);
-  useLayoutEffect(() => {
-    layoutRef.current = layout;
-  });
-
-  const measure = useCallback(() => {
-    const scroller = scrollRef.current;
-    const media = mediaRef.current;
-    if (scroller === null || media === null) return;
-    const next: Frame = {
-      width: scroller.clientWidth,
-      height: scroller.clientHeight,
-      top: scroller.getBoundingClientRect().top - media.getBoundingClientRect().top,
-    };
-    setFrame((previous) => (sameWindow(previous, next, layoutRef.current) ? previous : next));
-  }, [scrollRef]);
-
-  // Sections above the media may have changed height with any new input.
-  useLayoutEffect(() => {
-    measure();
-  });
-  useEffect(() => {
-    const scroller = scrollRef.current;
-    if (scroller === null || !('ResizeObserver' in globalThis)) return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(scroller);
-    if (headerRef.current !== null) observer.observe(headerRef.current);
-    return () => {
-      observer.disconnect();
-    };
-  }, [scrollRef, measure]);
-
   const pull = usePullToRefresh(props.onRefresh, pinching);
-
-  const { width } = frameSize(frame);
-  const geometry = mediaGeometry(width, props.columnCount, assets.length, props.listLayout);
-  const visibleRows = rowWindow(frame, layout);
-  const selectionMode = props.selectedIds.size > 0;
-  const gridEdge = thumbnailPixels(props.devicePixelRatio, geometry.extent);
-  const listEdge = thumbnailPixels(props.devicePixelRatio, listThumbnailExtent);
+  const onOpen = useStableCallback(props.onOpenAsset);
+  const onToggle = useStableCallback(props.onToggleSelection);
+  // The rows follow the scroller, whose element exists only once this view has committed.
+  const [scroller, setScroller] = useState<HTMLDivElement | null>(null);
+  useLayoutEffect(() => {
+    setScroller(scrollRef.current);
+  }, [scrollRef]);
   const { quota, warmup } = props;
-
-  const tileProps = (asset: DeviceAsset) => ({
-    asset,
-    loader: props.loader,
-    presence: props.cloudPresence(asset),
-    overlaySettings: props.overlaySettings,
-    selected: props.selectedIds.has(asset.id),
-    selectionMode,
-    pinching,
-    onOpen: props.onOpenAsset,
-    onToggle: props.onToggleSelection,
-    ...(props.clock === undefined ? {} : { clock: props.clock }),
-  });
-
-  const items: ReactNode[] = [];
-  for (let row = visibleRows.first; row < visibleRows.end; row++) {
-    if (props.listLayout) {
-      const asset = assets[row];
-      if (asset === undefined) continue;
-      items.push(
-        // A plain style: a styled class per row offset would be made anew for every row.
-        <div
-          key={asset.id}
-          style={{ position: 'absolute', left: 0, right: 0, top: row * geometry.pitch }}
-        >
-          <MediaListTile
-            {...tileProps(asset)}
-            edge={listEdge}
-            fileSize={props.fileSize}
-            displayName={props.displayName}
-          />
-        </div>,
-      );
-      continue;
-    }
-    // Tiles sit directly in the media box, keyed by asset, so a tile keeps its asset when the
-    // list shifts between rows.
-    const start = row * props.columnCount;
-    assets.slice(start, start + props.columnCount).forEach((asset, column) => {
-      items.push(
-        <div
-          key={asset.id}
-          style={{
-            position: 'absolute',
-            left: column * geometry.pitch,
-            top: row * geometry.pitch,
-          }}
-        >
-          <GalleryThumbnail {...tileProps(asset)} extent={geometry.extent} edge={gridEdge} />
-        </div>,
-      );
-    });
-  }
-
   return (
     <div
       ref={scrollRef}
       data-testid="gallery-body"
       style={{ ...props.scrollStyle, position: 'relative', overscrollBehaviorY: 'contain' }}
-      onScroll={measure}
       {...pull.handlers}
     >
       {pull.indicator}
@@ -343,13 +255,24 @@ function GalleryScroller(props: ScrollerProps): ReactNode {
           )}
           {props.statusCard !== undefined && <Section space={12}>{props.statusCard}</Section>}
         </div>
-        <Box
-          ref={mediaRef}
-          data-testid={props.listLayout ? 'gallery-list' : 'gallery-grid'}
-          sx={{ position: 'relative', height: geometry.height, flexShrink: 0 }}
-        >
-          {items}
-        </Box>
+        <MediaRows
+          scroller={scroller}
+          headerRef={headerRef}
+          assets={assets}
+          columns={props.columnCount}
+          listLayout={props.listLayout}
+          devicePixelRatio={props.devicePixelRatio}
+          loader={props.loader}
+          cloudPresence={props.cloudPresence}
+          overlaySettings={props.overlaySettings}
+          selectedIds={props.selectedIds}
+          pinching={pinching}
+          onOpen={onOpen}
+          onToggle={onToggle}
+          fileSize={props.fileSize}
+          displayName={props.displayName}
+          clock={props.clock ?? systemClock}
+        />
         {assets.length === 0 ? (
           <Box
             data-testid="gallery-empty"
@@ -378,6 +301,268 @@ function GalleryScroller(props: ScrollerProps): ReactNode {
     </div>
   );
 }
+
+/** The same function for the component's life, calling the latest one given. */
+function useStableCallback<A extends unknown[]>(
+  callback: (...args: A) => void,
+): (...args: A) => void {
+  const latest = useRef(callback);
+  useLayoutEffect(() => {
+    latest.current = callback;
+  });
+  return useCallback((...args: A) => {
+    latest.current(...args);
+  }, []);
+}
+
+/** Logical pixels a millisecond above which a fling only shows cached thumbnails. */
+const deferLoadingAbovePxPerMs = 3;
+/** Below this, or this long after the last scroll, thumbnails are asked for again. */
+const resumeLoadingBelowPxPerMs = 1;
+const resumeLoadingAfterMs = 120;
+
+/** Whether the scroller moves too fast for thumbnails to be worth asking for. */
+function useFlingDeferral(clock: Clock): {
+  deferred: boolean;
+  onScroll: (top: number) => void;
+  rest: (top: number) => void;
+} {
+  const [deferred, setDeferred] = useState(false);
+  const last = useRef<{ top: number; at: number } | undefined>(undefined);
+  const settle = useRef<TimerHandle | undefined>(undefined);
+  useEffect(
+    () => () => {
+      settle.current?.cancel();
+    },
+    [],
+  );
+  const onScroll = useCallback(
+    (top: number) => {
+      const at = clock.now();
+      const previous = last.current;
+      last.current = { top, at };
+      if (previous === undefined || at <= previous.at) return;
+      const speed = Math.abs(top - previous.top) / (at - previous.at);
+      if (speed > deferLoadingAbovePxPerMs) setDeferred(true);
+      else if (speed < resumeLoadingBelowPxPerMs) setDeferred(false);
+      settle.current?.cancel();
+      settle.current = clock.setTimeout(() => {
+        settle.current = undefined;
+        setDeferred(false);
+      }, resumeLoadingAfterMs);
+    },
+    [clock],
+  );
+  /** Where the scroller stands before its first scroll, so that scroll has a speed too. */
+  const rest = useCallback(
+    (top: number) => {
+      last.current = { top, at: clock.now() };
+    },
+    [clock],
+  );
+  return { deferred, onScroll, rest };
+}
+
+interface MediaRowsProps {
+  readonly scroller: HTMLDivElement | null;
+  /** The sections above the media; their height moves the media. */
+  readonly headerRef: RefObject<HTMLDivElement | null>;
+  readonly assets: readonly DeviceAsset[];
+  readonly columns: number;
+  readonly listLayout: boolean;
+  readonly devicePixelRatio: number;
+  readonly loader: ThumbnailLoader;
+  readonly cloudPresence: (asset: DeviceAsset) => BackupCloudPresence;
+  readonly overlaySettings: ThumbnailOverlaySettings;
+  readonly selectedIds: Pick<ReadonlySet<string>, 'has' | 'size'>;
+  readonly pinching: boolean;
+  readonly onOpen: (asset: DeviceAsset) => void;
+  readonly onToggle: (asset: DeviceAsset) => void;
+  readonly fileSize: (asset: DeviceAsset) => Promise<number>;
+  readonly displayName: (asset: DeviceAsset) => Promise<string>;
+  readonly clock: Clock;
+}
+
+/**
+ * The media box and the rows near the viewport. It follows the scroller by itself, so a scroll
+ * redraws only the rows, and only when the set of rows in the DOM changes.
+ */
+function MediaRows(props: MediaRowsProps): ReactNode {
+  const { scroller, headerRef, assets } = props;
+  const mediaRef = useRef<HTMLDivElement>(null);
+  const [frame, setFrame] = useState<Frame>({ width: 0, height: 0, top: 0 });
+  const layout: Layout = {
+    columns: props.columns,
+    count: assets.length,
+    listLayout: props.listLayout,
+  };
+  const layoutRef = useRef(layout);
+  useLayoutEffect(() => {
+    layoutRef.current = layout;
+  });
+  const fling = useFlingDeferral(props.clock);
+  const followFling = fling.onScroll;
+  const restFling = fling.rest;
+  /** The media's top inside the scroller's content; moves only when the sections above do. */
+  const mediaTop = useRef(0);
+
+  const measure = useCallback(
+    (remeasure: boolean): number | undefined => {
+      const media = mediaRef.current;
+      if (scroller === null || media === null) return;
+      if (remeasure) mediaTop.current = media.offsetTop;
+      const next: Frame = {
+        width: scroller.clientWidth,
+        height: scroller.clientHeight,
+        top: scroller.scrollTop - mediaTop.current,
+      };
+      setFrame((previous) => (sameWindow(previous, next, layoutRef.current) ? previous : next));
+      return next.top;
+    },
+    [scroller],
+  );
+
+  // A new layout or count may move or resize everything.
+  useLayoutEffect(() => {
+    measure(true);
+  }, [measure, props.columns, props.listLayout, assets.length]);
+  useEffect(() => {
+    if (scroller === null) return;
+    const onScroll = (): void => {
+      const top = measure(false);
+      if (top !== undefined) followFling(top);
+    };
+    restFling(scroller.scrollTop - mediaTop.current);
+    scroller.addEventListener('scroll', onScroll, { passive: true });
+    let observer: ResizeObserver | undefined;
+    if ('ResizeObserver' in globalThis) {
+      observer = new ResizeObserver(() => {
+        measure(true);
+      });
+      observer.observe(scroller);
+      if (headerRef.current !== null) observer.observe(headerRef.current);
+    }
+    return () => {
+      scroller.removeEventListener('scroll', onScroll);
+      observer?.disconnect();
+    };
+  }, [scroller, headerRef, measure, followFling, restFling]);
+
+  const { width, height } = frameSize(frame);
+  const geometry = mediaGeometry(width, props.columns, assets.length, props.listLayout);
+  const rows = rowWindow(frame, layout);
+  const firstVisible = Math.floor(frame.top / geometry.pitch);
+  const endVisible = Math.ceil((frame.top + height) / geometry.pitch);
+  const selectionMode = props.selectedIds.size > 0;
+  const gridEdge = thumbnailPixels(props.devicePixelRatio, geometry.extent);
+  const listEdge = thumbnailPixels(props.devicePixelRatio, listThumbnailExtent);
+
+  const cell = (asset: DeviceAsset, row: number): MediaCellProps => ({
+    asset,
+    loader: props.loader,
+    presence: props.cloudPresence(asset),
+    overlaySettings: props.overlaySettings,
+    selected: props.selectedIds.has(asset.id),
+    selectionMode,
+    pinching: props.pinching,
+    onOpen: props.onOpen,
+    onToggle: props.onToggle,
+    clock: props.clock,
+    demand: thumbnailDemand(
+      row >= firstVisible && row < endVisible
+        ? ThumbnailPriority.visible
+        : ThumbnailPriority.nearby,
+      fling.deferred,
+    ),
+    top: row * geometry.pitch,
+  });
+
+  const items: ReactNode[] = [];
+  for (let row = rows.first; row < rows.end; row++) {
+    if (props.listLayout) {
+      const asset = assets[row];
+      if (asset === undefined) continue;
+      items.push(
+        <ListCell
+          key={asset.id}
+          {...cell(asset, row)}
+          edge={listEdge}
+          fileSize={props.fileSize}
+          displayName={props.displayName}
+        />,
+      );
+      continue;
+    }
+    // Tiles sit directly in the media box, keyed by asset, so a tile keeps its asset when the
+    // list shifts between rows.
+    const start = row * props.columns;
+    for (let column = 0; column < props.columns; column++) {
+      const asset = assets[start + column];
+      if (asset === undefined) break;
+      items.push(
+        <GridCell
+          key={asset.id}
+          {...cell(asset, row)}
+          left={column * geometry.pitch}
+          extent={geometry.extent}
+          edge={gridEdge}
+        />,
+      );
+    }
+  }
+
+  return (
+    <div
+      ref={mediaRef}
+      data-testid={props.listLayout ? 'gallery-list' : 'gallery-grid'}
+      className="gallery-media"
+      style={{ height: geometry.height }}
+    >
+      {items}
+    </div>
+  );
+}
+
+export const cellSheet = {
+  '.gallery-media': { position: 'relative', flexShrink: 0, contain: 'layout size style' },
+} as const;
+
+type MediaCellProps = Omit<MediaTileProps, 'edge'> & { readonly top: number };
+
+/**
+ * A cell is drawn again when anything it shows changes; a row crossing the viewport's edge
+ * during a fling changes only the order of loads that are not being made.
+ */
+function sameCell<P extends MediaCellProps>(previous: P, next: P): boolean {
+  for (const key of Object.keys(next) as (keyof P)[]) {
+    if (key === 'demand') continue;
+    if (!Object.is(previous[key], next[key])) return false;
+  }
+  const a = previous.demand;
+  const b = next.demand;
+  if (a === b) return true;
+  return a !== undefined && b !== undefined && a.deferred && b.deferred;
+}
+
+const GridCell = memo(function GridCell({
+  top,
+  left,
+  ...tile
+}: MediaCellProps & GalleryThumbnailProps & { readonly left: number }): ReactNode {
+  return <GalleryThumbnail {...tile} placement={{ left, top }} />;
+}, sameCell);
+
+// A plain style: a styled class per row offset would be made anew for every row.
+const ListCell = memo(function ListCell({
+  top,
+  ...tile
+}: MediaCellProps & MediaListTileProps): ReactNode {
+  return (
+    <div style={{ position: 'absolute', left: 0, right: 0, top }}>
+      <MediaListTile {...tile} />
+    </div>
+  );
+}, sameCell);
 
 interface PullToRefresh {
   readonly handlers: {

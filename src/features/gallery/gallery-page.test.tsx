@@ -2,8 +2,7 @@ import { act, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import { ChangeNotifier } from '../../core/change-notifier.ts';
-import { BackupCloudPresence } from '../backup/domain/backup-controller-types.ts';
-import { BackupSettings } from '../backup/domain/backup-settings.ts';
+import { AppMessenger } from '../../ui/messenger.tsx';
 import { MemoryHaptics } from '../../platform/haptics/memory.ts';
 import { MemoryAppLifecycle } from '../../platform/lifecycle/memory.ts';
 import type { DeviceAsset } from '../../platform/media-library/types.ts';
@@ -13,7 +12,8 @@ import {
   type MediaCatalogSnapshot,
 } from './device-media-catalog.ts';
 import { GalleryPage, type GalleryPageProps } from './gallery-page.tsx';
-import { deviceAsset, fakeLoader, withNavigator } from './gallery-test-fixtures.tsx';
+import { FakeGalleryPageBackup } from './gallery-page-test-fakes.ts';
+import { deviceAsset, fakeDecode, fakeLoader, withNavigator } from './gallery-test-fixtures.tsx';
 import { ThumbnailOverlaySettings } from './thumbnail-overlay-preferences.ts';
 
 /** Scans answer in the order they were asked, when the test says so. */
@@ -60,18 +60,14 @@ class ScriptedCatalog implements MediaCatalog {
   }
 }
 
-class FakeBackup extends ChangeNotifier {
-  readonly settings = BackupSettings.defaults;
-  readonly isBusy = false;
-  readonly isNetworkPolicyChangePending = false;
-  readonly summary = { pending: 0, verified: 0, retryWaiting: 0, failed: 0, cancelled: 0 };
-  cloudPresenceForLocalAsset(): BackupCloudPresence {
-    return BackupCloudPresence.notStored;
-  }
-}
-
 class FakeOverlays extends ChangeNotifier {
   readonly settings = ThumbnailOverlaySettings.defaults;
+  load(): Promise<void> {
+    return Promise.resolve();
+  }
+  save(): Promise<void> {
+    return Promise.resolve();
+  }
 }
 
 function renderPage(change: Partial<GalleryPageProps> = {}) {
@@ -79,7 +75,7 @@ function renderPage(change: Partial<GalleryPageProps> = {}) {
   const onOpenAccount = vi.fn();
   const props: GalleryPageProps = {
     catalog,
-    backup: new FakeBackup(),
+    backup: new FakeGalleryPageBackup(),
     networkMonitor: undefined,
     onOpenAccount,
     onOpenPlans: vi.fn(),
@@ -94,6 +90,22 @@ function renderPage(change: Partial<GalleryPageProps> = {}) {
     haptics: new MemoryHaptics(),
     selectionFeedback: { selected: () => Promise.resolve() },
     devicePixelRatio: 1,
+    messenger: new AppMessenger(),
+    viewer: {
+      library: { thumbnail: () => new Promise(() => undefined), originalFile: vi.fn() },
+      files: { readBlob: vi.fn() },
+      loader: fakeLoader(),
+      decode: fakeDecode,
+      journal: { begin: vi.fn() },
+      openUrl: vi.fn(),
+    },
+    vibration: {
+      mode: vi.fn(),
+      strength: vi.fn(),
+      setMode: vi.fn(),
+      setStrength: vi.fn(),
+      preview: vi.fn(),
+    },
     ...change,
   };
   render(withNavigator(<GalleryPage {...props} />));
@@ -138,8 +150,9 @@ describe('GalleryPage', () => {
     expect(screen.getByRole('progressbar', { name: 'Загрузка медиатеки' })).toBeInTheDocument();
   });
 
-  it('shows the selection bar while files are selected; sending waits for its own action', async () => {
-    const { catalog, onOpenAccount } = renderPage();
+  it('shows the selection bar while files are selected and sends them after the confirmation', async () => {
+    const backup = new FakeGalleryPageBackup();
+    const { catalog, onOpenAccount } = renderPage({ backup });
     const asset = deviceAsset('a');
     await catalog.answer(snapshot([asset]));
     expect(screen.queryByTestId('selection-bar')).not.toBeInTheDocument();
@@ -153,8 +166,12 @@ describe('GalleryPage', () => {
 
     const bar = await screen.findByTestId('selection-bar');
     expect(within(bar).getByText('Выбрано: 1 · 2.0 КБ')).toBeInTheDocument();
-    expect(within(bar).getByRole('button', { name: 'Отправить выбранное' })).toBeDisabled();
-    await userEvent.click(within(bar).getByRole('button', { name: 'Снять выбор' }));
+    await userEvent.click(within(bar).getByRole('button', { name: 'Отправить выбранное' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Сохранить 1 файл?' });
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Сохранить в облаке' }));
+    await vi.waitFor(() => {
+      expect(backup.sent).toEqual([[asset]]);
+    });
     expect(screen.queryByTestId('selection-bar')).not.toBeInTheDocument();
 
     await userEvent.click(screen.getByRole('button', { name: 'Аккаунт' }));

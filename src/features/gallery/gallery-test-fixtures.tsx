@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { GalleryStyles } from './gallery-styles.tsx';
 import { ImageCache } from '../../ui/image-cache.ts';
 import { NavigatorView, PageNavigator } from '../../ui/navigator.tsx';
 import type { DeviceAsset, MediaLibrary } from '../../platform/media-library/types.ts';
@@ -30,5 +31,10 @@ export function fakeLoader(
 
 /** The overlay badges open their explanations through the navigator. */
 export function withNavigator(content: ReactNode): ReactNode {
-  return <NavigatorView navigator={new PageNavigator()} home={content} />;
+  return (
+    <>
+      <GalleryStyles />
+      <NavigatorView navigator={new PageNavigator()} home={content} />
+    </>
+  );
 }

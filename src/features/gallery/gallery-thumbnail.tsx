@@ -21,6 +21,8 @@ import {
 } from './media-overlay-views.tsx';
 import {
   thumbnailCacheKey,
+  ThumbnailLoadAbortedError,
+  ThumbnailPriority,
   type ThumbnailLoader,
   type ThumbnailPicture,
 } from './thumbnail-loader.ts';
@@ -54,13 +56,13 @@ const pressSlopPx = 10;
 function ThumbnailBox({ broken }: { readonly broken: boolean }): ReactNode {
   const scheme = useColorScheme();
   return (
-    <Box
+    <div
       data-testid={broken ? 'thumbnail-error' : 'thumbnail-placeholder'}
-      sx={{
+      style={{
         position: 'absolute',
         inset: 0,
         // The scheme has no highest surface container; the surface stands in for it.
-        bgcolor: scheme.surface,
+        backgroundColor: scheme.surface,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -68,9 +70,33 @@ function ThumbnailBox({ broken }: { readonly broken: boolean }): ReactNode {
       }}
     >
       {broken && <BrokenImageOutlinedIcon />}
-    </Box>
+    </div>
   );
 }
+
+// Static sheets instead of styled or inline styles: thousands of tiles mount while the grid
+// scrolls, and per-element styles cost each of them. The app puts them in once (gallery-styles.tsx).
+export const tileSheet = {
+  '.gallery-tile': {
+    position: 'relative',
+    overflow: 'hidden',
+    cursor: 'pointer',
+    userSelect: 'none',
+    WebkitTouchCallout: 'none',
+  },
+  // Each placed tile is laid out and painted on its own, so rows coming and going leave the rest
+  // of the grid alone.
+  '.gallery-placed-tile': { position: 'absolute', contain: 'strict' },
+  '.gallery-picture': {
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
+    objectFit: 'cover',
+    pointerEvents: 'none',
+    userSelect: 'none',
+  },
+} as const;
 
 function Picture({
   picture,
@@ -80,22 +106,7 @@ function Picture({
   readonly onFrame?: () => void;
 }): ReactNode {
   return (
-    <Box
-      component="img"
-      src={picture.url}
-      alt=""
-      draggable={false}
-      onLoad={onFrame}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        width: '100%',
-        height: '100%',
-        objectFit: 'cover',
-        pointerEvents: 'none',
-        userSelect: 'none',
-      }}
-    />
+    <img src={picture.url} alt="" draggable={false} onLoad={onFrame} className="gallery-picture" />
   );
 }
 
@@ -108,8 +119,35 @@ interface PictureState {
   readonly current: boolean;
 }
 
+/** How a tile asks for its pictures. */
+export interface ThumbnailDemand {
+  readonly priority: ThumbnailPriority;
+  /** During a fast fling only cached pictures are shown; the rest are asked once it slows. */
+  readonly deferred: boolean;
+}
+
+const demands = new Map<string, ThumbnailDemand>();
+
+/** One object per combination, so memoised tiles see an unchanged demand as the same value. */
+export function thumbnailDemand(priority: ThumbnailPriority, deferred: boolean): ThumbnailDemand {
+  const key = `${String(priority)}:${String(deferred)}`;
+  let demand = demands.get(key);
+  if (demand === undefined) {
+    demand = Object.freeze({ priority, deferred });
+    demands.set(key, demand);
+  }
+  return demand;
+}
+
+const immediate = thumbnailDemand(ThumbnailPriority.visible, false);
+
 /** The picture of one key, starting from a synchronous cache hit when there is one. */
-function useThumbnail(loader: ThumbnailLoader, asset: DeviceAsset, edge: number): PictureState {
+function useThumbnail(
+  loader: ThumbnailLoader,
+  asset: DeviceAsset,
+  edge: number,
+  demand: ThumbnailDemand,
+): PictureState {
   const key = thumbnailCacheKey(asset, edge);
   const [state, setState] = useState<PictureState>(() => {
     const hit = loader.cached(asset, edge);
@@ -121,30 +159,41 @@ function useThumbnail(loader: ThumbnailLoader, asset: DeviceAsset, edge: number)
     shown = { key, picture: hit ?? state.picture, failed: false, current: hit !== undefined };
     setState(shown);
   }
-  const needsLoad = !shown.current && !shown.failed;
+  const needsLoad = !shown.current && !shown.failed && !demand.deferred;
+  const { priority } = demand;
   useEffect(() => {
     if (!needsLoad) return;
-    let alive = true;
-    loader.load(asset, edge).then(
+    const wanted = new AbortController();
+    loader.load(asset, edge, { priority, signal: wanted.signal }).then(
       (picture) => {
-        if (alive) setState((s) => (s.key === key ? { ...s, picture, current: true } : s));
+        if (!wanted.signal.aborted) {
+          setState((s) => (s.key === key ? { ...s, picture, current: true } : s));
+        }
       },
-      () => {
-        if (alive) setState((s) => (s.key === key ? { ...s, failed: true } : s));
+      (error: unknown) => {
+        if (!wanted.signal.aborted && !(error instanceof ThumbnailLoadAbortedError)) {
+          setState((s) => (s.key === key ? { ...s, failed: true } : s));
+        }
       },
     );
     return () => {
-      alive = false;
+      wanted.abort();
     };
-  }, [loader, asset, edge, key, needsLoad]);
+  }, [loader, asset, edge, key, needsLoad, priority]);
   return shown;
 }
 
 function LowResolutionThumbnail(props: {
   readonly asset: DeviceAsset;
   readonly loader: ThumbnailLoader;
+  readonly demand: ThumbnailDemand;
 }): ReactNode {
-  const { picture, failed } = useThumbnail(props.loader, props.asset, smallThumbnailEdge);
+  const { picture, failed } = useThumbnail(
+    props.loader,
+    props.asset,
+    smallThumbnailEdge,
+    props.demand,
+  );
   if (failed) return <ThumbnailBox broken={false} />;
   return picture === undefined ? null : <Picture picture={picture} />;
 }
@@ -154,18 +203,24 @@ export interface DeviceThumbnailProps {
   /** Device pixels of the square asked for. */
   readonly edge: number;
   readonly loader: ThumbnailLoader;
+  readonly demand?: ThumbnailDemand;
 }
 
 /** Fills its positioned parent with the asset's square thumbnail. */
-export function DeviceThumbnail({ asset, edge, loader }: DeviceThumbnailProps): ReactNode {
+export function DeviceThumbnail({
+  asset,
+  edge,
+  loader,
+  demand = immediate,
+}: DeviceThumbnailProps): ReactNode {
   const [synchronous] = useState(() => loader.cached(asset, edge) !== undefined);
-  const { picture, failed } = useThumbnail(loader, asset, edge);
+  const { picture, failed } = useThumbnail(loader, asset, edge, demand);
   const [framedUrl, setFramedUrl] = useState<string | undefined>(undefined);
   if (failed) return <ThumbnailBox broken />;
   const framed = synchronous || (picture !== undefined && framedUrl !== undefined);
   return (
     <>
-      {!framed && <LowResolutionThumbnail asset={asset} loader={loader} />}
+      {!framed && <LowResolutionThumbnail asset={asset} loader={loader} demand={demand} />}
       {picture !== undefined && (
         <Picture
           picture={picture}
@@ -278,11 +333,14 @@ export interface MediaTileProps {
   readonly onOpen: (asset: DeviceAsset) => void;
   readonly onToggle: (asset: DeviceAsset) => void;
   readonly clock?: Clock;
+  readonly demand?: ThumbnailDemand;
 }
 
 export interface GalleryThumbnailProps extends MediaTileProps {
   /** The tile's edge in logical pixels. */
   readonly extent: number;
+  /** Where a grid places the tile in its positioned box. */
+  readonly placement?: { readonly left: number; readonly top: number };
 }
 
 /** Tap opens the tile's asset, a long press toggles its selection. */
@@ -307,31 +365,32 @@ function useAssetPress(props: MediaTileProps): {
 
 /** One square of the grid with the overlays the settings allow. */
 export function GalleryThumbnail(props: GalleryThumbnailProps): ReactNode {
-  const { asset, overlaySettings, selected, selectionMode } = props;
+  const { asset, overlaySettings, selected, selectionMode, placement } = props;
   const metrics = MediaOverlayMetrics.forTile(props.extent);
   const { open, press } = useAssetPress(props);
+  // A fling mounts tiles by the hundred, too fast for anyone to read a badge or press a button;
+  // the overlays come with the pictures once it slows.
+  const flinging = props.demand?.deferred === true;
   const showPlay =
-    asset.kind === 'video' && overlaySettings.isEnabled('playback') && !selectionMode;
+    asset.kind === 'video' && overlaySettings.isEnabled('playback') && !selectionMode && !flinging;
   return (
-    <Box
+    <div
       role="button"
       tabIndex={0}
       aria-label={asset.title !== undefined && asset.title !== '' ? asset.title : assetWord(asset)}
       aria-pressed={selectionMode ? selected : undefined}
       data-testid={`gallery-tile-${asset.id}`}
       {...press}
-      sx={{
-        position: 'relative',
-        width: props.extent,
-        height: props.extent,
-        overflow: 'hidden',
-        cursor: 'pointer',
-        userSelect: 'none',
-        WebkitTouchCallout: 'none',
-      }}
+      className={placement === undefined ? 'gallery-tile' : 'gallery-tile gallery-placed-tile'}
+      style={{ width: props.extent, height: props.extent, ...placement }}
     >
-      <DeviceThumbnail asset={asset} edge={props.edge} loader={props.loader} />
-      {!selectionMode && (
+      <DeviceThumbnail
+        asset={asset}
+        edge={props.edge}
+        loader={props.loader}
+        {...(props.demand === undefined ? {} : { demand: props.demand })}
+      />
+      {!selectionMode && !flinging && (
         <CloudPresenceBadge
           presence={props.presence}
           settings={overlaySettings}
@@ -355,7 +414,7 @@ export function GalleryThumbnail(props: GalleryThumbnailProps): ReactNode {
       {(selectionMode || selected) && overlaySettings.isEnabled('selectionMark') && (
         <MediaSelectionMark selected={selected} metrics={metrics} />
       )}
-    </Box>
+    </div>
   );
 }
 
@@ -457,7 +516,12 @@ export function MediaListTile(props: MediaListTileProps): ReactNode {
           overflow: 'hidden',
         }}
       >
-        <DeviceThumbnail asset={asset} edge={props.edge} loader={props.loader} />
+        <DeviceThumbnail
+          asset={asset}
+          edge={props.edge}
+          loader={props.loader}
+          {...(props.demand === undefined ? {} : { demand: props.demand })}
+        />
       </Box>
       <Box sx={{ flex: 1, minWidth: 0 }}>
         <Typography variant="body1" noWrap>
@@ -475,7 +539,9 @@ export function MediaListTile(props: MediaListTileProps): ReactNode {
           <RadioButtonUncheckedIcon sx={{ fontSize: listMarkSize }} />
         ))
       ) : (
-        <>
+        // One trailing group: the badge and what follows it sit side by side, so the text keeps
+        // its room on narrow phones.
+        <Box sx={{ display: 'flex', alignItems: 'center', flexShrink: 0 }}>
           <Box sx={{ position: 'relative', width: 48, height: 48, flexShrink: 0 }}>
             <CloudPresenceBadge
               presence={props.presence}
@@ -502,7 +568,7 @@ export function MediaListTile(props: MediaListTileProps): ReactNode {
           ) : (
             <ChevronRightIcon sx={{ fontSize: listMarkSize }} />
           )}
-        </>
+        </Box>
       )}
     </Box>
   );

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { GalleryStyles } from './gallery-styles.tsx';
 import { describe, expect, it, vi } from 'vitest';
 import { render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
@@ -31,6 +32,7 @@ function renderInTile(overlay: ReactNode, onTileClick = vi.fn()): HTMLElement {
           onClick={onTileClick}
           sx={{ position: 'relative', width: 120, height: 120 }}
         >
+          <GalleryStyles />
           {overlay}
         </Box>
       }

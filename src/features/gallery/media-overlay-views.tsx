@@ -2,7 +2,6 @@ import { useColorScheme } from '../../ui/use-color-scheme.ts';
 import type { ReactNode } from 'react';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
-import ButtonBase from '@mui/material/ButtonBase';
 import CircularProgress, { circularProgressClasses } from '@mui/material/CircularProgress';
 import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
@@ -120,29 +119,53 @@ function AlignedBox({
   const outerWidth = width + padding.left + padding.right;
   const outerHeight = height + padding.top + padding.bottom;
   return (
-    <Box
-      sx={{
+    <div
+      style={{
         position: 'absolute',
         left: alignedOffset(alignment.x, outerWidth),
         top: alignedOffset(alignment.y, outerHeight),
         width: outerWidth,
         height: outerHeight,
         boxSizing: 'border-box',
-        pt: `${padding.top}px`,
-        pr: `${padding.right}px`,
-        pb: `${padding.bottom}px`,
-        pl: `${padding.left}px`,
+        paddingTop: padding.top,
+        paddingRight: padding.right,
+        paddingBottom: padding.bottom,
+        paddingLeft: padding.left,
         pointerEvents: passTouches ? 'none' : 'auto',
       }}
     >
       {children}
-    </Box>
+    </div>
   );
 }
 
 // The discs sit on photos of any colour, so they keep one dark fill whatever the theme.
 const discColor = 'rgba(20, 20, 20, 0.62)';
 const discBorderColor = 'rgba(255, 255, 255, 0.7)';
+
+/** Static styles of the overlay buttons; the app puts them in once (gallery-styles.tsx). */
+export const overlaySheet = {
+  '.media-overlay-button': {
+    position: 'absolute',
+    padding: 0,
+    margin: 0,
+    border: 0,
+    background: 'transparent',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+  },
+  '.media-overlay-disc': {
+    position: 'absolute',
+    boxSizing: 'border-box',
+    borderRadius: '50%',
+    backgroundColor: discColor,
+    borderStyle: 'solid',
+    borderColor: discBorderColor,
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+} as const;
 
 export interface MediaOverlayButtonProps {
   readonly icon: OverlayIcon;
@@ -176,46 +199,33 @@ export function MediaOverlayButton({
     padding.left + ((alignment.x + 1) / 2) * (extent - padding.left - padding.right - v);
   const discTop =
     padding.top + ((alignment.y + 1) / 2) * (extent - padding.top - padding.bottom - v);
+  // A plain button and one static sheet: grids mount thousands of these while they scroll.
   return (
     <Tooltip title={label}>
-      <ButtonBase
-        centerRipple
+      <button
+        type="button"
+        aria-label={label}
         onClick={(event) => {
           // The tile underneath has its own tap.
           event.stopPropagation();
           onPress();
         }}
-        sx={{
-          position: 'absolute',
+        className="media-overlay-button"
+        style={{
           left: alignedOffset(alignment.x, extent),
           top: alignedOffset(alignment.y, extent),
           width: extent,
           height: extent,
-          minWidth: extent,
-          minHeight: extent,
-          p: 0,
         }}
       >
-        <Box
+        <div
           data-testid="media-overlay-disc"
-          sx={{
-            position: 'absolute',
-            left: discLeft,
-            top: discTop,
-            width: v,
-            height: v,
-            boxSizing: 'border-box',
-            borderRadius: '50%',
-            bgcolor: discColor,
-            border: `${v / 34}px solid ${discBorderColor}`,
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
+          className="media-overlay-disc"
+          style={{ left: discLeft, top: discTop, width: v, height: v, borderWidth: v / 34 }}
         >
-          <Icon sx={{ fontSize: v * 0.62, color: iconColor }} />
-        </Box>
-      </ButtonBase>
+          <Icon style={{ fontSize: v * 0.62, color: iconColor }} />
+        </div>
+      </button>
     </Tooltip>
   );
 }

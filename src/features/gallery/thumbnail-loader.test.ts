@@ -5,7 +5,14 @@ import type {
   MediaLibrary,
   ThumbnailRequest,
 } from '../../platform/media-library/types.ts';
-import { ThumbnailLoader, ThumbnailLoadError, type ThumbnailDecoder } from './thumbnail-loader.ts';
+import {
+  maximumThumbnailRequests,
+  ThumbnailLoadAbortedError,
+  ThumbnailLoader,
+  ThumbnailLoadError,
+  ThumbnailPriority,
+  type ThumbnailDecoder,
+} from './thumbnail-loader.ts';
 
 const photo: DeviceAsset = {
   id: 'a1',
@@ -42,6 +49,9 @@ class ManualLibrary implements Pick<MediaLibrary, 'thumbnail'> {
 const decode: ThumbnailDecoder = (jpeg, edge) =>
   Promise.resolve({ url: `blob:${String(jpeg.length)}`, sizeBytes: edge * edge * 4, release() {} });
 
+/** Library requests go out once the current task has asked for everything it wants. */
+const asked = (): Promise<void> => new Promise((resolve) => setTimeout(resolve, 0));
+
 function setup(): { library: ManualLibrary; loader: ThumbnailLoader } {
   const library = new ManualLibrary();
   return { library, loader: new ThumbnailLoader(library, new ImageCache(), decode) };
@@ -53,6 +63,7 @@ describe('ThumbnailLoader', () => {
     expect(loader.cached(photo, 192)).toBeUndefined();
     const first = loader.load(photo, 192);
     const second = loader.load(photo, 192);
+    await asked();
     expect(library.pending.map((p) => [p.id, p.request.width, p.request.height])).toEqual([
       ['a1', 192, 192],
     ]);
@@ -67,6 +78,7 @@ describe('ThumbnailLoader', () => {
   it('warms exactly what a tile later finds in the cache', async () => {
     const { library, loader } = setup();
     const warming = loader.precache(photo, 64);
+    await asked();
     library.answer();
     await warming;
     expect(loader.cached(photo, 64)?.url).toBe('blob:3');
@@ -78,9 +90,11 @@ describe('ThumbnailLoader', () => {
   ])('asks the library again for %s', async (_name, asset, edge) => {
     const { library, loader } = setup();
     const loaded = loader.load(photo, 192);
+    await asked();
     library.answer();
     await loaded;
     void loader.load(asset, edge);
+    await asked();
     expect(loader.cached(asset, edge)).toBeUndefined();
     expect(library.pending).toHaveLength(1);
   });
@@ -88,11 +102,53 @@ describe('ThumbnailLoader', () => {
   it('fails with a code when the library has no thumbnail, and tries again later', async () => {
     const { library, loader } = setup();
     const failing = loader.load(photo, 128);
+    await asked();
     library.refuse();
     const error: unknown = await failing.catch((caught: unknown) => caught);
     expect(error).toBeInstanceOf(ThumbnailLoadError);
     expect(error).toMatchObject({ code: 'unavailable' });
     void loader.load(photo, 128);
+    await asked();
     expect(library.pending).toHaveLength(1);
+  });
+
+  it('asks for visible thumbnails first, a limited number at a time, then nearby ones, then the warm-up', async () => {
+    const { library, loader } = setup();
+    const asset = (id: string): DeviceAsset => ({ ...photo, id });
+    const each = maximumThumbnailRequests / 2;
+    const ids = (prefix: string): string[] =>
+      Array.from({ length: each }, (_, i) => `${prefix}${String(i)}`);
+    for (const id of ids('w')) void loader.precache(asset(id), 64);
+    for (const id of ids('n')) {
+      void loader.load(asset(id), 192, { priority: ThumbnailPriority.nearby });
+    }
+    for (const id of ids('v')) void loader.load(asset(id), 192);
+    await asked();
+    expect(library.pending.map((p) => p.id)).toEqual([...ids('v'), ...ids('n')]);
+    library.answer();
+    await asked();
+    expect(library.pending.map((p) => p.id)).toEqual(ids('w'));
+  });
+
+  it('never asks the library for a waiting thumbnail that every caller gave up', async () => {
+    const { library, loader } = setup();
+    const asset = (id: string): DeviceAsset => ({ ...photo, id });
+    for (let i = 0; i < maximumThumbnailRequests; i++) {
+      void loader.load(asset(`busy${String(i)}`), 128);
+    }
+    const gone = new AbortController();
+    const kept = new AbortController();
+    const abandoned = loader.load(asset('gone'), 128, { signal: gone.signal });
+    const first = loader.load(asset('shared'), 128, { signal: gone.signal });
+    const second = loader.load(asset('shared'), 128, { signal: kept.signal });
+    await asked();
+    gone.abort();
+    await expect(abandoned).rejects.toBeInstanceOf(ThumbnailLoadAbortedError);
+    library.answer();
+    await asked();
+    expect(library.pending.map((p) => p.id)).toEqual(['shared']);
+    library.answer();
+    const picture = await second;
+    expect(await first).toBe(picture);
   });
 });

@@ -1,3 +1,4 @@
+import { announceNestedWorker } from './nested-worker.ts';
 import type { EncryptReply, EncryptRequest } from './worker-encrypt.ts';
 
 // A nested worker of a file-work worker: AES-GCM of the chunks, which keeps the calling thread
@@ -21,3 +22,5 @@ self.addEventListener('message', (event: MessageEvent<EncryptRequest>) => {
     },
   );
 });
+
+announceNestedWorker(self);

@@ -1,4 +1,5 @@
 import { createSHA256, type IHasher } from 'hash-wasm';
+import { announceNestedWorker } from './nested-worker.ts';
 import type { HashReply, HashRequest } from './worker-hasher.ts';
 
 // A nested worker of a file-work worker: one streamed SHA-256 at a time, off its thread.
@@ -39,3 +40,5 @@ self.addEventListener('message', (event: MessageEvent<HashRequest>) => {
       post({ kind: 'failed', session: request.session, message: String(error) });
     });
 });
+
+announceNestedWorker(self);

@@ -1,4 +1,5 @@
 import type { ChunkDecrypt, ChunkEncrypt } from '../../core/crypto/encrypted-container-v1.ts';
+import type { WorkerPort } from './nested-worker.ts';
 import { FileWorkerError } from './types.ts';
 
 // Messages between a file-work worker and its nested crypto worker.
@@ -36,7 +37,7 @@ export class WorkerEncrypt {
   /** Set once the worker crashed; a new one must take its place. */
   broken = false;
 
-  constructor(private readonly _worker: Worker) {
+  constructor(private readonly _worker: WorkerPort) {
     _worker.addEventListener('message', (event: MessageEvent<EncryptReply>) => {
       const reply = event.data;
       const pending = this._pending.get(reply.id);

@@ -1,5 +1,6 @@
 import { StateError } from '../../core/errors.ts';
 import type { StreamHasher } from './direct.ts';
+import type { WorkerPort } from './nested-worker.ts';
 import { FileWorkerError } from './types.ts';
 
 // Messages between a file-work worker and its nested hash worker. A session is one stream; a
@@ -36,7 +37,7 @@ export class WorkerHasher {
   /** Set once the worker crashed; a new one must take its place. */
   broken = false;
 
-  constructor(private readonly _worker: Worker) {
+  constructor(private readonly _worker: WorkerPort) {
     _worker.addEventListener('message', (event: MessageEvent<HashReply>) => {
       this._onReply(event.data);
     });

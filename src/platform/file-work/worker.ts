@@ -11,6 +11,7 @@ import {
 } from './protocol.ts';
 import { SyncAccessFileStorage } from './sync-access-files.ts';
 import { decryptingInTurns, takingTurns, WorkerEncrypt } from './worker-encrypt.ts';
+import { NestedWorker } from './nested-worker.ts';
 import { WorkerHasher } from './worker-hasher.ts';
 
 // A dedicated module worker doing one request at a time; the page queues the rest.
@@ -39,7 +40,9 @@ function hashWorker(slot: number): WorkerHasher {
   let hasher = hashWorkers[slot];
   if (hasher === undefined || hasher.broken) {
     hasher = new WorkerHasher(
-      new Worker(new URL('./hash-worker.ts', import.meta.url), { type: 'module' }),
+      new NestedWorker(
+        () => new Worker(new URL('./hash-worker.ts', import.meta.url), { type: 'module' }),
+      ),
     );
     hashWorkers[slot] = hasher;
   }
@@ -59,7 +62,9 @@ function cryptoWorker(slot: number): WorkerEncrypt {
   let encrypter = cryptoWorkers[slot];
   if (encrypter === undefined || encrypter.broken) {
     encrypter = new WorkerEncrypt(
-      new Worker(new URL('./crypto-worker.ts', import.meta.url), { type: 'module' }),
+      new NestedWorker(
+        () => new Worker(new URL('./crypto-worker.ts', import.meta.url), { type: 'module' }),
+      ),
     );
     cryptoWorkers[slot] = encrypter;
   }

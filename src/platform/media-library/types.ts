@@ -99,6 +99,12 @@ export interface MediaLibrary {
   }): Promise<DeviceAsset>;
 }
 
+/** An address the page's media elements read a file from, valid until released. */
+export interface MediaObjectUrl {
+  readonly url: string;
+  release(): void;
+}
+
 /** The app's channel for media permissions and the method that asks for full access. */
 export const MEDIA_PERMISSIONS_CHANNEL = 'app.veltar.mobile/media_permissions';
 export const REQUEST_FULL_MEDIA_ACCESS = 'requestFullMediaAccess';

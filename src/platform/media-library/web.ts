@@ -25,6 +25,7 @@ import {
   type MediaLibrary,
   type MediaLibraryErrorCode,
   type MediaLibraryWriter,
+  type MediaObjectUrl,
   type MediaPermission,
   type MediaRequestType,
   type NewMediaAsset,
@@ -537,4 +538,18 @@ export function registerMediaPermissionsChannel(
   channels.register(MEDIA_PERMISSIONS_CHANNEL, REQUEST_FULL_MEDIA_ACCESS, () =>
     library.requestFullAccess(),
   );
+}
+
+/** An object URL over the file (an original's storage-backed blob is not read into memory). */
+export function openMediaObjectUrl(file: Blob): MediaObjectUrl {
+  const url = URL.createObjectURL(file);
+  let released = false;
+  return {
+    url,
+    release: () => {
+      if (released) return;
+      released = true;
+      URL.revokeObjectURL(url);
+    },
+  };
 }

@@ -121,6 +121,27 @@ describe('pausing and continuing the whole backup', () => {
     expect(h.store.readSettings().enabled).toBe(false);
   });
 
+  it('tells its listeners when a pause during the write-access check ends the batch', async () => {
+    await h.open(enabledSettings);
+    await queue('a');
+    const check = gate();
+    h.writeAccess.gate = check.promise;
+    const batch = h.controller.startQueuedUploads({ allowWhenAutomaticBackupDisabled: true });
+    await h.until(() => h.controller.isCheckingWriteAccess);
+    h.controller.pause();
+    let heard = 0;
+    const listener = (): void => {
+      heard++;
+    };
+    h.controller.addListener(listener);
+    check.open();
+    await batch;
+    h.controller.removeListener(listener);
+    expect(h.controller.isCheckingWriteAccess).toBe(false);
+    expect(h.controller.hasBatchInFlight).toBe(false);
+    expect(heard).toBeGreaterThan(0);
+  });
+
   it.each([
     ['offline', BackupNetworkPolicy.wifiAndMobile, offlineText],
     ['offline', BackupNetworkPolicy.wifiOnly, offlineText],

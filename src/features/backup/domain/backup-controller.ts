@@ -903,7 +903,8 @@ export class BackupController extends ChangeNotifier {
       this._isPaused ||
       this._stopRequested
     ) {
-      this._finishCompletion(completion);
+      // Listeners last heard of a running check; they must learn that the batch is over.
+      this._endPreflight(completion);
       return;
     }
     let due: Set<string> | undefined;
