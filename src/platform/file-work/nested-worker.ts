@@ -1,10 +1,14 @@
 // A nested worker that is known to have started. Chromium now and then aborts the fetch of a
 // nested worker's script when several start at once; the worker then fails before it ran at all.
-// Such a start is tried again, and messages wait until the script has announced itself, so none
-// is lost with a worker that never ran.
+// So the workers of a context start one after another, a start that failed is tried again, and
+// messages wait until the script has announced itself, so none is lost with a worker that never
+// ran.
 
 /** The first message of a nested worker's script, before any reply. */
 export const NESTED_WORKER_READY = 'nested-worker-ready';
+
+/** How long a start may hold back the next one. */
+const startTurnMs = 5000;
 
 /** Starts of one worker, the first included, before its failure counts. */
 const maximumStarts = 3;
@@ -29,16 +33,19 @@ export function announceNestedWorker(scope: { postMessage(message: unknown): voi
   scope.postMessage(NESTED_WORKER_READY);
 }
 
+/** The start of the context's previous nested worker; the next one waits for it. */
+let previousStart: Promise<void> = Promise.resolve();
+
 export class NestedWorker implements WorkerPort {
   private readonly _listeners = new Map<string, Listener[]>();
-  private _worker: Worker;
-  private _starts = 1;
+  private _worker: Worker | undefined;
+  private _starts = 0;
   private _ready = false;
   private _queue: Queued[] = [];
   private _terminated = false;
 
   constructor(private readonly _create: () => Worker) {
-    this._worker = this._start();
+    this._launch();
   }
 
   addEventListener(type: 'message' | 'error' | 'messageerror', listener: Listener): void {
@@ -46,22 +53,40 @@ export class NestedWorker implements WorkerPort {
   }
 
   postMessage(message: unknown, transfer: Transferable[] = []): void {
-    if (this._ready) this._worker.postMessage(message, transfer);
+    if (this._ready && this._worker !== undefined) this._worker.postMessage(message, transfer);
     else this._queue.push({ message, transfer });
   }
 
   terminate(): void {
     this._terminated = true;
     this._queue = [];
-    this._worker.terminate();
+    this._worker?.terminate();
   }
 
-  private _start(): Worker {
+  private _launch(): void {
+    previousStart = previousStart.then(
+      () =>
+        new Promise<void>((started) => {
+          if (this._terminated) {
+            started();
+            return;
+          }
+          this._starts++;
+          this._worker = this._start(started);
+          // A script that neither runs nor fails must not hold back the workers after it.
+          setTimeout(started, startTurnMs);
+        }),
+    );
+  }
+
+  /** `started` runs once the script announced itself or failed. */
+  private _start(started: () => void): Worker {
     const worker = this._create();
     worker.addEventListener('message', (event) => {
       if (worker !== this._worker) return;
       if (!this._ready && event.data === NESTED_WORKER_READY) {
         this._ready = true;
+        started();
         for (const { message, transfer } of this._queue.splice(0)) {
           worker.postMessage(message, transfer);
         }
@@ -71,11 +96,11 @@ export class NestedWorker implements WorkerPort {
     });
     worker.addEventListener('error', (event) => {
       if (worker !== this._worker) return;
+      if (!this._ready) started();
       if (!this._ready && !this._terminated && this._starts < maximumStarts) {
         event.preventDefault();
         worker.terminate();
-        this._starts++;
-        this._worker = this._start();
+        this._launch();
         return;
       }
       this._emit('error', event);
