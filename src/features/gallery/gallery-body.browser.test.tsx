@@ -86,11 +86,19 @@ describe('GalleryBody with many files', () => {
         (listed.length / perRow) * pitch - (listLayout ? 0 : 3),
         0,
       );
-      // Visible 400 px and two viewports below: at most 1200 px of rows.
+      // The first frame holds only the rows on screen (400 px)...
+      const onScreen = shownIndices(prefix);
+      expect(onScreen[0]).toBe(0);
+      expect(onScreen.length).toBeLessThanOrEqual((Math.ceil(400 / pitch) + 1) * perRow);
+      // ...then two viewports below join them: at most 1200 px of rows.
+      await waitFor(() => {
+        expect(shownIndices(prefix).length).toBeGreaterThanOrEqual(
+          Math.floor(1200 / pitch) * perRow,
+        );
+      });
       const first = shownIndices(prefix);
       expect(first[0]).toBe(0);
       expect(first.length).toBeLessThanOrEqual((Math.ceil(1200 / pitch) + 2) * perRow);
-      expect(first.length).toBeGreaterThanOrEqual(Math.floor(1200 / pitch) * perRow);
 
       const mediaTop = media.offsetTop;
       body.scrollTop = mediaTop + 600 * pitch;

@@ -133,10 +133,11 @@ describe('GalleryBody', () => {
   it.each([
     ['the grid', false, 'pan-y', 'gallery-tile-a20'],
     ['the list', true, 'auto', 'gallery-list-row-a20'],
-  ])('lays out %s', (_name, listLayout, touchAction, lastId) => {
+  ])('lays out %s', async (_name, listLayout, touchAction, lastId) => {
     renderBody({ listLayout });
     expect(screen.getByTestId('gallery-body').style.touchAction).toBe(touchAction);
-    expect(screen.getByTestId(lastId)).toBeInTheDocument();
+    // The rows below the first screen come after its first frame.
+    expect(await screen.findByTestId(lastId)).toBeInTheDocument();
   });
 
   it('passes the selection and presence to each tile', () => {

@@ -13,6 +13,7 @@ import Box from '@mui/material/Box';
 import CircularProgress from '@mui/material/CircularProgress';
 import Typography from '@mui/material/Typography';
 import { systemClock, type Clock, type TimerHandle } from '../../core/clock.ts';
+import { afterNextFrame } from '../../ui/frames.ts';
 import { russianFileCount } from '../../core/russian-plurals.ts';
 import type { Haptics } from '../../platform/haptics/types.ts';
 import type { DeviceAsset } from '../../platform/media-library/types.ts';
@@ -124,6 +125,8 @@ interface Layout {
   readonly columns: number;
   readonly count: number;
   readonly listLayout: boolean;
+  /** Viewport heights of rows kept beyond each edge of the visible area. */
+  readonly overscan: number;
 }
 
 function frameSize(frame: Frame): { width: number; height: number } {
@@ -137,8 +140,8 @@ function frameSize(frame: Frame): { width: number; height: number } {
 function rowWindow(frame: Frame, layout: Layout): { first: number; end: number } {
   const { width, height } = frameSize(frame);
   const geometry = mediaGeometry(width, layout.columns, layout.count, layout.listLayout);
-  const from = frame.top - overscanViewports * height;
-  const to = frame.top + height + overscanViewports * height;
+  const from = frame.top - layout.overscan * height;
+  const to = frame.top + height + layout.overscan * height;
   const clamp = (row: number): number => Math.min(geometry.rows, Math.max(0, row));
   return {
     first: clamp(Math.floor(from / geometry.pitch)),
@@ -391,10 +394,20 @@ function MediaRows(props: MediaRowsProps): ReactNode {
   const { scroller, headerRef, assets } = props;
   const mediaRef = useRef<HTMLDivElement>(null);
   const [frame, setFrame] = useState<Frame>({ width: 0, height: 0, top: 0 });
+  // The rows beyond the screen come after the first painted frame, so the screen comes first.
+  const [prepared, setPrepared] = useState(false);
+  useEffect(
+    () =>
+      afterNextFrame(() => {
+        setPrepared(true);
+      }),
+    [],
+  );
   const layout: Layout = {
     columns: props.columns,
     count: assets.length,
     listLayout: props.listLayout,
+    overscan: prepared ? overscanViewports : 0,
   };
   const layoutRef = useRef(layout);
   useLayoutEffect(() => {
