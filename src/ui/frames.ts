@@ -12,3 +12,19 @@ export function afterNextFrame(callback: () => void): () => void {
     timer?.cancel();
   };
 }
+
+/** The display's frames; a callback runs before the next one is painted. */
+export interface FrameScheduler {
+  request(callback: () => void): number;
+  cancel(id: number): void;
+}
+
+export const animationFrames: FrameScheduler = {
+  request: (callback) =>
+    requestAnimationFrame(() => {
+      callback();
+    }),
+  cancel: (id) => {
+    cancelAnimationFrame(id);
+  },
+};

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../core/change-notifier.ts';
 import type { Haptics } from '../../platform/haptics/types.ts';
+import type { FrameScheduler } from '../../ui/frames.ts';
 
 export const MIN_GRID_COLUMNS = 2;
 export const MAX_GRID_COLUMNS = 6;
@@ -13,11 +14,7 @@ export interface PointerPoint {
   readonly y: number;
 }
 
-/** The display's frames; a callback runs before the next one is painted. */
-export interface FrameScheduler {
-  request(callback: () => void): number;
-  cancel(id: number): void;
-}
+export type { FrameScheduler };
 
 export interface GridPinchCallbacks {
   onPairStart(distance: number): void;

@@ -19,6 +19,7 @@ import {
   type FrameScheduler,
   type GridPinchRecognizer,
 } from './pinch-grid-region.ts';
+import { animationFrames } from '../../ui/frames.ts';
 
 /** What the grid must scroll with: its scrolling element takes `ref` and `style`. */
 export interface PinchGridScroll {
@@ -38,16 +39,6 @@ export interface GalleryGridPinchRegionProps {
   readonly children: (scroll: PinchGridScroll) => ReactNode;
   readonly frames?: FrameScheduler;
 }
-
-const animationFrames: FrameScheduler = {
-  request: (callback) =>
-    requestAnimationFrame(() => {
-      callback();
-    }),
-  cancel: (id) => {
-    cancelAnimationFrame(id);
-  },
-};
 
 /** A scrolling grid whose column count a two-finger pinch changes between 2 and 6. */
 export function GalleryGridPinchRegion({

@@ -15,6 +15,7 @@ import type { FrameScheduler } from './media-pager.ts';
 import { MediaViewerState, type ViewerPointer } from './media-viewer-state.ts';
 import { PhotoViewer, type PhotoViewerDependencies } from './photo-viewer.tsx';
 import type { VideoPlayerDependencies } from './video-player-state.ts';
+import { animationFrames } from '../../../ui/frames.ts';
 
 export interface MediaViewerDependencies extends PhotoViewerDependencies, VideoPlayerDependencies {
   readonly library: Pick<MediaLibrary, 'thumbnail' | 'originalFile'>;
@@ -30,16 +31,6 @@ export interface MediaViewerPageProps {
   readonly onClose: () => void;
   readonly dependencies: MediaViewerDependencies;
 }
-
-const animationFrames: FrameScheduler = {
-  request: (callback) =>
-    requestAnimationFrame(() => {
-      callback();
-    }),
-  cancel: (id) => {
-    cancelAnimationFrame(id);
-  },
-};
 
 /** The asset's original as the library keeps it, typed for the element that plays it. */
 export async function deviceAssetFile(
