@@ -122,6 +122,14 @@ describe('MediaViewerPage under real touches', () => {
   it('gives a second finger to the zoom, and a zoomed photo never pages', async () => {
     viewer('iii', 1);
     await settledOn('2 из 3', 1);
+    // The zoom measures the photo, so the pinch waits until the current one is drawn.
+    await waitFor(() => {
+      const current = screen
+        .getAllByTestId('media-viewer-page')
+        .find((page) => page.getAttribute('data-index') === '1');
+      const image = current?.querySelector('img');
+      expect(image?.complete === true && image.naturalWidth > 0).toBe(true);
+    });
     const rect = screen.getByTestId('media-viewer-pager').getBoundingClientRect();
     const y = rect.top + rect.height / 2;
     const x = rect.left + rect.width / 2;
