@@ -45,11 +45,11 @@ describe('NestedWorker', () => {
     worker.terminate();
   });
 
-  it('reports the failure once its third start has failed too', async () => {
-    const workers = factory(3);
+  it('reports the failure once its fifth start has failed too', async () => {
+    const workers = factory(5);
     const worker = new NestedWorker(workers.create);
     await next(worker, 'error');
-    expect(workers.starts()).toBe(3);
+    expect(workers.starts()).toBe(5);
     worker.terminate();
   });
 });

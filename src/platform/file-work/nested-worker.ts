@@ -11,7 +11,9 @@ export const NESTED_WORKER_READY = 'nested-worker-ready';
 const startTurnMs = 5000;
 
 /** Starts of one worker, the first included, before its failure counts. */
-const maximumStarts = 3;
+const maximumStarts = 5;
+/** The pause before a start is tried again, times the starts so far. */
+const restartPauseMs = 100;
 
 // Method syntax, so a listener of a narrower event type (a MessageEvent) may be given.
 type Listener = { handle(event: Event): void }['handle'];
@@ -100,7 +102,9 @@ export class NestedWorker implements WorkerPort {
       if (!this._ready && !this._terminated && this._starts < maximumStarts) {
         event.preventDefault();
         worker.terminate();
-        this._launch();
+        setTimeout(() => {
+          this._launch();
+        }, restartPauseMs * this._starts);
         return;
       }
       this._emit('error', event);
