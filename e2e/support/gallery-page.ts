@@ -65,9 +65,21 @@ export async function seedMediaLibrary(page: Page, assets: readonly SeedAsset[])
         data: BufferSource | string,
       ): Promise<void> => {
         const handle = await directory.getFileHandle(name, { create: true });
-        const writable = await handle.createWritable();
-        await writable.write(data);
-        await writable.close();
+        // The app's own workers may hold the file a moment longer (its library reads its index
+        // as the app starts); the file is written once they let go.
+        for (let attempt = 0; ; attempt++) {
+          try {
+            const writable = await handle.createWritable();
+            await writable.write(data);
+            await writable.close();
+            return;
+          } catch (error) {
+            const held =
+              error instanceof DOMException && error.name === 'NoModificationAllowedError';
+            if (!held || attempt >= 100) throw error;
+            await new Promise((resolve) => setTimeout(resolve, 100));
+          }
+        }
       };
       const external = await root.getDirectoryHandle('external', { create: true });
       const dcim = await external.getDirectoryHandle('DCIM', { create: true });
