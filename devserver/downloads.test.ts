@@ -238,8 +238,10 @@ describe('object GET', () => {
   });
 
   it('answers 403 to an expired URL', async () => {
+    // Only the download's URL is short-lived; a slow machine may take a second to upload.
+    const { assetId } = await storeAsset(server, me, { stored: randomBytes(10) });
     await control('/__test/uploads', { urlTtlSeconds: 1 });
-    const { original } = await stored({ stored: randomBytes(10) });
+    const { original } = await downloadOf(assetId);
     await new Promise((resolve) => setTimeout(resolve, 1100));
     const res = await fetchObject(server, original.url);
     expect(res.status).toBe(403);
