@@ -1,11 +1,10 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AppPage } from './support/app-page.ts';
 import { AppServer } from './support/app-server.ts';
 import { BackupQueuePage } from './support/backup-queue-page.ts';
 import { BackupSettingsDialog, BackupStatusCard } from './support/backup-status-card.ts';
-import { GalleryPage, seedMediaLibrary, type SeedAsset } from './support/gallery-page.ts';
+import { GalleryPage, type SeedAsset } from './support/gallery-page.ts';
+import { signInOverLibrary } from './support/gallery-sign-in.ts';
 import { e2ePorts } from './support/ports.ts';
-import { SignInPage } from './support/sign-in-page.ts';
 
 /** Four photos a minute apart; the newest shows first. */
 const LIBRARY: readonly SeedAsset[] = (
@@ -41,18 +40,8 @@ interface Screens {
 }
 
 async function signIn(page: Page, email: string): Promise<Screens> {
-  const app = new AppPage(page);
-  const signInPage = new SignInPage(page);
-  await app.open(server.origin);
-  await app.answerConsent(false);
-  await seedMediaLibrary(page, LIBRARY);
-  await page.reload();
-  await signInPage.expectShown();
-  await signInPage.signInWithEmail(server, email, {
-    until: page.getByTestId('gallery-page').waitFor(),
-  });
+  const { signIn: signInPage, gallery } = await signInOverLibrary(page, server, LIBRARY, email);
   await signInPage.answerMediaAccess('Разрешить доступ ко всем');
-  const gallery = new GalleryPage(page);
   await expect(gallery.tile('asset-4')).toBeVisible();
   // The banner above the grid goes once the thumbnails are made; taps wait for the grid to settle.
   await expect(page.getByTestId('thumbnail-preparation-banner')).toBeHidden();

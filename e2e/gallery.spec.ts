@@ -1,9 +1,8 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AppPage } from './support/app-page.ts';
 import { AppServer } from './support/app-server.ts';
-import { GalleryPage, seedMediaLibrary, type SeedAsset } from './support/gallery-page.ts';
+import { GalleryPage, type SeedAsset } from './support/gallery-page.ts';
+import { signInOverLibrary } from './support/gallery-sign-in.ts';
 import { e2ePorts } from './support/ports.ts';
-import { SignInPage } from './support/sign-in-page.ts';
 
 const pad = (n: number): string => String(n).padStart(3, '0');
 
@@ -34,19 +33,8 @@ test.afterEach(async () => {
   await server.close();
 });
 
-/** Lays the library down on the app's origin and signs in up to the media question. */
-async function signInOver(page: Page, library: readonly SeedAsset[], email: string) {
-  const app = new AppPage(page);
-  const signIn = new SignInPage(page);
-  await app.open(server.origin);
-  await app.answerConsent(false);
-  await seedMediaLibrary(page, library);
-  await page.reload();
-  await signIn.expectShown();
-  await signIn.signInWithEmail(server, email, {
-    until: page.getByTestId('gallery-page').waitFor(),
-  });
-  return { signIn, gallery: new GalleryPage(page) };
+function signInOver(page: Page, library: readonly SeedAsset[], email: string) {
+  return signInOverLibrary(page, server, library, email);
 }
 
 async function signInWithFullAccess(page: Page, email: string): Promise<GalleryPage> {

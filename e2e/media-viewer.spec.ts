@@ -1,10 +1,9 @@
 import { expect, test, type Page } from '@playwright/test';
-import { AppPage } from './support/app-page.ts';
 import { AppServer } from './support/app-server.ts';
-import { GalleryPage, seedMediaLibrary, type SeedAsset } from './support/gallery-page.ts';
+import { GalleryPage, type SeedAsset } from './support/gallery-page.ts';
 import { MediaViewerPage } from './support/media-viewer-page.ts';
+import { signInOverLibrary } from './support/gallery-sign-in.ts';
 import { e2ePorts } from './support/ports.ts';
-import { SignInPage } from './support/sign-in-page.ts';
 
 /** Newest first in the grid, so the viewer's pages run from the clip down to IMG_001. */
 const LIBRARY: readonly SeedAsset[] = [
@@ -29,18 +28,8 @@ test.afterEach(async () => {
 });
 
 async function signedInGallery(page: Page, email: string): Promise<GalleryPage> {
-  const app = new AppPage(page);
-  const signIn = new SignInPage(page);
-  await app.open(server.origin);
-  await app.answerConsent(false);
-  await seedMediaLibrary(page, LIBRARY);
-  await page.reload();
-  await signIn.expectShown();
-  await signIn.signInWithEmail(server, email, {
-    until: page.getByTestId('gallery-page').waitFor(),
-  });
+  const { signIn, gallery } = await signInOverLibrary(page, server, LIBRARY, email);
   await signIn.answerMediaAccess('Разрешить доступ ко всем');
-  const gallery = new GalleryPage(page);
   await expect(gallery.tile('asset-6')).toBeVisible();
   return gallery;
 }

@@ -2,37 +2,12 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../core/fake-clock.ts';
 import { MemoryHaptics } from '../../platform/haptics/memory.ts';
 import type { Haptics } from '../../platform/haptics/types.ts';
+import { ManualFrames } from '../../ui/manual-frames.ts';
 import {
   GalleryGridPinchRegionState,
   GridPinchRecognizer,
-  type FrameScheduler,
   type PointerPoint,
 } from './pinch-grid-region.ts';
-
-class ManualFrames implements FrameScheduler {
-  private _callbacks = new Map<number, () => void>();
-  private _next = 1;
-
-  get pending(): number {
-    return this._callbacks.size;
-  }
-
-  request(callback: () => void): number {
-    const id = this._next++;
-    this._callbacks.set(id, callback);
-    return id;
-  }
-
-  cancel(id: number): void {
-    this._callbacks.delete(id);
-  }
-
-  flush(): void {
-    const due = [...this._callbacks.values()];
-    this._callbacks.clear();
-    for (const callback of due) callback();
-  }
-}
 
 type Step = readonly ['down' | 'move', number, PointerPoint] | readonly ['up' | 'cancel', number];
 

@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { FakeClock } from '../../../core/fake-clock.ts';
 import { ArgumentRangeError } from '../../../core/errors.ts';
 import { MediaViewerState } from './media-viewer-state.ts';
-import { ManualFrames, viewerAssets } from './viewer-test-support.ts';
+import { ManualFrames } from '../../../ui/manual-frames.ts';
+import { viewerAssets } from './viewer-test-support.ts';
 
 const width = 400;
 
