@@ -79,6 +79,12 @@ export interface AssetToStore {
   readonly encryption?: Record<string, unknown>;
   readonly localId?: string;
   readonly originalFilename?: string;
+  /** The prepare body's encryption member of the preview. */
+  readonly previewEncryption?: Record<string, unknown>;
+  /** Size of the preview before encryption; the stored preview's own when absent. */
+  readonly previewPlaintextSizeBytes?: number;
+  /** Further members of the prepare body's media, or ones replacing the defaults. */
+  readonly media?: Record<string, unknown>;
 }
 
 const sha256 = (bytes: Uint8Array): string => createHash('sha256').update(bytes).digest('hex');
@@ -104,12 +110,14 @@ export function assetPrepareBody(uploader: Uploader, asset: AssetToStore): Recor
       sha256: asset.plaintextSha256 ?? sha256(asset.stored),
       ...(asset.encryption === undefined ? {} : { encryption: asset.encryption }),
       modifiedAt: '2026-01-02T03:04:05.000Z',
+      ...asset.media,
     },
     preview: {
       mimeType: 'image/jpeg',
-      sizeBytes: preview.length,
+      sizeBytes: asset.previewPlaintextSizeBytes ?? preview.length,
       storedSizeBytes: preview.length,
       storedSha256: sha256(preview),
+      ...(asset.previewEncryption === undefined ? {} : { encryption: asset.previewEncryption }),
     },
   };
 }

@@ -12,7 +12,7 @@ export interface DownloadServiceOptions {
   readonly urlTtlSeconds: () => number;
 }
 
-/** A stored object that may be read: one of a completed upload. */
+/** A stored object that may be read: one of a completed upload whose asset was not deleted. */
 export interface ReadableObject {
   readonly blobId: string;
   readonly sizeBytes: number;
@@ -51,7 +51,8 @@ export class DownloadService implements ObjectSource {
         `SELECT u.asset_id, u.source_sha256, u.source_local_id, u.media_json,
            u.original_object_id, o.declared_size_bytes, o.declared_sha256
          FROM uploads u JOIN upload_objects o ON o.id = u.original_object_id
-         WHERE u.asset_id = ? AND u.user_id = ? AND u.state = 'completed'`,
+         WHERE u.asset_id = ? AND u.user_id = ? AND u.state = 'completed'
+           AND u.deleted_at_ms IS NULL`,
       )
       .get(assetId, userId) as AssetRow | undefined;
     if (row === undefined) throw new HttpError(404, 'ASSET_NOT_FOUND', 'No such asset');
@@ -96,7 +97,8 @@ export class DownloadService implements ObjectSource {
       .prepare(
         `SELECT o.blob_id, o.size_bytes, o.etag FROM upload_objects o
          JOIN uploads u ON u.id = o.upload_id
-         WHERE o.id = ? AND u.state = 'completed' AND o.blob_id IS NOT NULL`,
+         WHERE o.id = ? AND u.state = 'completed' AND u.deleted_at_ms IS NULL
+           AND o.blob_id IS NOT NULL`,
       )
       .get(objectId) as { blob_id: string; size_bytes: number; etag: string | null } | undefined;
     return row === undefined

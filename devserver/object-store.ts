@@ -55,6 +55,19 @@ export class BlobStore {
     return { blobId, sizeBytes, sha256: sha256.digest('hex'), md5: md5.digest('hex') };
   }
 
+  /** A new blob of bytes at hand; much faster than `write` for many small ones. */
+  async writeBytes(bytes: Uint8Array): Promise<StoredBlob> {
+    await mkdir(this._dir, { recursive: true });
+    const blobId = `blob_${randomBytes(16).toString('hex')}`;
+    await writeFile(this._path(blobId), bytes, { flag: 'wx' });
+    return {
+      blobId,
+      sizeBytes: bytes.length,
+      sha256: createHash('sha256').update(bytes).digest('hex'),
+      md5: createHash('md5').update(bytes).digest('hex'),
+    };
+  }
+
   /** A new blob holding the given blobs one after the other. */
   async concat(blobIds: readonly string[]): Promise<StoredBlob> {
     const paths = blobIds.map((id) => this._path(id));

@@ -17,6 +17,9 @@ import { handleObjectGet } from './downloads-object.ts';
 import type { FaultRule } from './faults.ts';
 import { FaultInjector, applyFault } from './faults.ts';
 import { HttpError, ISOLATION_HEADERS, sendError, sendText } from './http.ts';
+import { MediaService } from './media.ts';
+import { registerMediaRoutes } from './media-api.ts';
+import { registerMediaTestRoutes } from './media-test-control.ts';
 import { BlobStore, UrlSigner, handleObjectPut, loadSigningSecret } from './object-store.ts';
 import { registerPageRoutes } from './pages.ts';
 import { registerPaymentPages } from './payment-pages.ts';
@@ -107,6 +110,14 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     urlTtlSeconds: () => uploads.test.settings.urlTtlSeconds,
   });
   registerDownloadRoutes(router, accounts, downloads);
+  const media = new MediaService(state.db, {
+    signer,
+    blobs,
+    storageOrigin: () => storageOrigin,
+    urlTtlSeconds: () => uploads.test.settings.urlTtlSeconds,
+    cursorSecret: signingSecret,
+  });
+  registerMediaRoutes(router, accounts, media);
   registerPageRoutes(router);
   registerSampleMediaRoutes(router);
   registerAuthPages(router, () => pagesOrigin);
@@ -119,6 +130,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     registerAccountTestRoutes(testRouter, accounts);
     registerUploadTestRoutes(testRouter, uploads);
     registerPaymentTestRoutes(testRouter, payments);
+    registerMediaTestRoutes(testRouter, media);
   }
   const site = new StaticSite(config.distDir);
   const cors = createCors([...CORS_ALLOWED_ORIGINS, ...config.extraCorsOrigins]);
@@ -141,6 +153,7 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         accounts.resetTestSettings();
         uploads.resetTestSettings();
         payments.resetTestSettings();
+        media.resetTestSettings();
       }
       await answer(match, { req, res, url }, () => {
         sendError(res, 404, 'NOT_FOUND', 'No such path');

@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { ACCOUNTS_MIGRATION } from './account-schema.ts';
 import { DOWNLOADS_MIGRATION } from './downloads-schema.ts';
+import { MEDIA_MIGRATION } from './media-schema.ts';
 import { PAYMENTS_MIGRATION } from './payments-schema.ts';
 import { UPLOADS_MIGRATION } from './upload-schema.ts';
 
@@ -20,6 +21,7 @@ export const MIGRATIONS: readonly Migration[] = [
   UPLOADS_MIGRATION,
   DOWNLOADS_MIGRATION,
   PAYMENTS_MIGRATION,
+  MEDIA_MIGRATION,
 ];
 
 export const STATE_FILE = 'state.sqlite3';

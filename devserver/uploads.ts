@@ -98,6 +98,8 @@ interface PrepareRequest {
   readonly original: Declared;
   readonly preview: Declared;
   readonly media: Record<string, unknown>;
+  /** The prepare body's preview member, which the cloud library lists. */
+  readonly previewMember: Record<string, unknown>;
 }
 
 /** Part URLs handed out per request. */
@@ -166,7 +168,8 @@ export class UploadService implements ObjectSink {
   storage(userId: string): Answer {
     const sums = this._get(
       `SELECT
-         COALESCE(SUM(CASE WHEN u.state = 'completed' THEN o.declared_size_bytes END), 0) AS confirmed,
+         COALESCE(SUM(CASE WHEN u.state = 'completed' AND u.deleted_at_ms IS NULL
+           THEN o.declared_size_bytes END), 0) AS confirmed,
          COALESCE(SUM(CASE WHEN u.state = 'pending' THEN o.declared_size_bytes END), 0) AS reserved
        FROM uploads u JOIN upload_objects o ON o.upload_id = u.id WHERE u.user_id = ?`,
       userId,
@@ -252,7 +255,7 @@ export class UploadService implements ObjectSink {
 
       const stored = this._get(
         `SELECT u.asset_id FROM uploads u JOIN upload_objects o ON o.id = u.original_object_id
-         WHERE u.user_id = ? AND u.state = 'completed'
+         WHERE u.user_id = ? AND u.state = 'completed' AND u.deleted_at_ms IS NULL
            AND (u.source_sha256 = ? OR o.declared_sha256 = ?)
          LIMIT 1`,
         principal.userId,
@@ -299,9 +302,10 @@ export class UploadService implements ObjectSink {
       };
       this._run(
         `INSERT INTO uploads (id, user_id, idempotency_key, request_sha256, asset_id, state,
-           source_sha256, source_local_id, media_json, original_object_id, preview_object_id,
-           mode, part_size_bytes, part_count, multipart_id, multipart_generation, created_at_ms)
-         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           source_sha256, source_local_id, media_json, preview_json, original_object_id,
+           preview_object_id, mode, part_size_bytes, part_count, multipart_id,
+           multipart_generation, created_at_ms)
+         VALUES (?, ?, ?, ?, ?, 'pending', ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
         upload.id,
         upload.user_id,
         key,
@@ -310,6 +314,7 @@ export class UploadService implements ObjectSink {
         request.sourceSha256,
         request.sourceLocalId,
         JSON.stringify(request.media),
+        JSON.stringify(request.previewMember),
         upload.original_object_id,
         upload.preview_object_id,
         upload.mode,
@@ -865,6 +870,7 @@ function parsePrepareBody(body: unknown, deviceId: string): PrepareRequest {
     original: declared(media, 'media'),
     preview: declared(preview, 'preview'),
     media,
+    previewMember: preview,
   };
 }
 

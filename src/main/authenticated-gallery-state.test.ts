@@ -21,7 +21,10 @@ import {
   type ShellBackupController,
   type ShellBackupControllerFactory,
   type ShellQuotaClient,
+  type ShellRestoreCoordinator,
+  type ShellRestoreCoordinatorFactory,
 } from './authenticated-gallery-state.ts';
+import type { VerifiedRestore } from '../features/cloud/restore/asset-restore-coordinator.ts';
 
 class ActivityServer implements HttpClient {
   posts: HttpRequest[] = [];
@@ -44,6 +47,8 @@ class ActivityServer implements HttpClient {
 class FakeBackupController extends FakeGalleryPageBackup implements ShellBackupController {
   storageUsageRevision = 0;
   readonly registerVerifiedRestore = vi.fn(() => Promise.resolve(true));
+  readonly findExistingLocalAsset = vi.fn(() => Promise.resolve(undefined));
+  readonly recordCloudDeletions = vi.fn();
 
   change(next: { verified?: number; revision?: number }): void {
     const summary = this.summary;
@@ -83,7 +88,12 @@ class FakeQuotaClient implements ShellQuotaClient {
   }
 }
 
-function setup(options: { createBackupController?: ShellBackupControllerFactory } = {}) {
+function setup(
+  options: {
+    createBackupController?: ShellBackupControllerFactory;
+    createRestoreCoordinator?: ShellRestoreCoordinatorFactory;
+  } = {},
+) {
   const clock = new FakeClock();
   const activity = new ActivityServer();
   const listeners: LifecycleListener[] = [];
@@ -290,6 +300,41 @@ describe('AuthenticatedGalleryState', () => {
       'No authenticated session',
     );
     expect(register).toHaveBeenCalledTimes(1);
+  });
+
+  it('answers whether a restore succeeded while the cloud gallery was open, after a quota refresh', async () => {
+    const { state, clock, quota } = setup();
+    state.mount();
+    await clock.advance(0);
+    const before = quota.fetches;
+    expect(await state.openCloud(() => Promise.resolve())).toBe(false);
+    expect(quota.fetches).toBe(before + 1);
+    const restoredTwice = state.openCloud((onRestored) => {
+      onRestored();
+      onRestored();
+      return Promise.resolve();
+    });
+    expect(await restoredTwice).toBe(true);
+  });
+
+  it('hands the restore coordinator a verified-restore callback for this account, and disposes it', async () => {
+    const { controller, register } = fakeController();
+    const dispose = vi.fn();
+    let verified: ((restore: VerifiedRestore) => Promise<boolean>) | undefined;
+    const { state, clock } = setup({
+      createBackupController: () => Promise.resolve(controller),
+      createRestoreCoordinator: (onVerified) => {
+        verified = onVerified;
+        return { dispose } as unknown as ShellRestoreCoordinator;
+      },
+    });
+    await clock.advance(0);
+    expect(state.restoreCoordinator).toBe(state.restoreCoordinator);
+    const restore = { localAssetId: 'l', plaintextSha256Hex: 'h', remoteAssetId: 'r' };
+    expect(await verified?.(restore)).toBe(true);
+    expect(register).toHaveBeenCalledWith('l', 'h', 'r');
+    state.dispose();
+    expect(dispose).toHaveBeenCalledTimes(1);
   });
 
   it('loads the account for the notice with exactly one forced refresh after a 401', async () => {

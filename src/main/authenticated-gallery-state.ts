@@ -22,6 +22,9 @@ import type { StorageQuotaSnapshot } from '../features/membership/storage-quota-
 import type { AppPlatform } from '../platform/app-platform.ts';
 import type { AppLifecycleState } from '../platform/lifecycle/types.ts';
 import type { AppMessenger } from '../ui/messenger.tsx';
+import type { AssetRestoreCoordination } from '../features/cloud/restore/asset-restore-operation.ts';
+import type { VerifiedRestore } from '../features/cloud/restore/asset-restore-coordinator.ts';
+import { createRestoreCoordinator } from './restore-services.ts';
 import { openSupportPage } from './support-page.ts';
 
 /** What the shell and its gallery need of the per-account backup engine. */
@@ -33,8 +36,21 @@ export interface ShellBackupController extends Listenable, GalleryPageBackup {
     plaintextSha256Hex: string,
     remoteAssetId: string,
   ): Promise<boolean>;
+  /** The local copy of a verified backup of that remote asset, when it still exists unchanged. */
+  findExistingLocalAsset(remoteAssetId: string): Promise<string | undefined>;
+  /** Marks the backups of those remote assets deleted from the cloud; may fail on its database. */
+  recordCloudDeletions(remoteAssetIds: ReadonlySet<string>): void;
   dispose(): void;
 }
+
+/** What the shell keeps of the account's restore coordinator. */
+export interface ShellRestoreCoordinator extends AssetRestoreCoordination {
+  dispose(): void;
+}
+
+export type ShellRestoreCoordinatorFactory = (
+  onVerifiedRestore: (restore: VerifiedRestore) => Promise<boolean>,
+) => ShellRestoreCoordinator;
 
 export type ShellBackupControllerFactory = (
   apiOrigin: URL,
@@ -66,6 +82,8 @@ export interface AuthenticatedGalleryDeps {
   readonly createBackupController?: ShellBackupControllerFactory;
   /** The account's quota client; by default over a recording client of the platform's HTTP. */
   readonly createQuotaClient?: () => ShellQuotaClient;
+  /** The account's restore coordinator; by default over the platform's transfers and gallery. */
+  readonly createRestoreCoordinator?: ShellRestoreCoordinatorFactory;
 }
 
 export type ControllerState =
@@ -93,6 +111,7 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
   private _quotaState: StorageQuotaController | undefined;
   private _overlayPreferences: ThumbnailOverlayPreferences | undefined;
   private _queueNetwork: BackupNetworkMonitor | undefined;
+  private _restoreCoordinator: ShellRestoreCoordinator | undefined;
   private _resolveSetup: (() => void) | undefined;
   private _setupDone = false;
   /** Completes once the notification set-up after the first frame has finished. */
@@ -148,6 +167,41 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
       this._deps.clock,
     );
     return this._queueNetwork;
+  }
+
+  /** The account's restores; created on first use, disposed with the shell. */
+  get restoreCoordinator(): ShellRestoreCoordinator {
+    if (this._restoreCoordinator === undefined) {
+      const onVerifiedRestore = (restore: VerifiedRestore): Promise<boolean> =>
+        this.onVerifiedRestore(
+          restore.localAssetId,
+          restore.plaintextSha256Hex,
+          restore.remoteAssetId,
+        );
+      this._restoreCoordinator =
+        this._deps.createRestoreCoordinator?.(onVerifiedRestore) ??
+        createRestoreCoordinator({
+          apiOrigin: this._deps.apiOrigin,
+          identity: this._deps.identity,
+          platform: this._deps.platform,
+          store: this._deps.store,
+          onVerifiedRestore,
+        });
+    }
+    return this._restoreCoordinator;
+  }
+
+  /**
+   * Shows the cloud gallery through `show` (which ends when it closes), then refreshes the quota.
+   * Answers whether a restore succeeded meanwhile, so the gallery rescans the phone.
+   */
+  async openCloud(show: (onRestored: () => void) => Promise<void>): Promise<boolean> {
+    let restored = false;
+    await show(() => {
+      restored = true;
+    });
+    await this.refreshQuota();
+    return restored;
   }
 
   /** Completes when the quota refresh (joined with a running one) has ended; never fails. */
@@ -246,6 +300,7 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
     this._bound?.dispose();
     this._bound = undefined;
     this._queueNetwork?.dispose();
+    this._restoreCoordinator?.dispose();
     this._quotaState?.removeListener(this._onQuotaChanged);
     this._quotaState?.dispose();
     this._quotaClient?.dispose();

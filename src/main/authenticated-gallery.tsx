@@ -22,6 +22,13 @@ import { imageCache } from '../ui/image-cache.ts';
 import { OperationJournal } from '../features/diagnostics/operation-journal.ts';
 import { openMediaObjectUrl } from '../platform/media-library/web.ts';
 import { paymentPlansDeps } from './payment-plans-services.ts';
+import { UserMasterKeyVault } from '../core/crypto/user-master-key-vault.ts';
+import {
+  CloudMediaClient,
+  cloudPreviewDirectoryName,
+} from '../features/cloud/data/cloud-media-client.ts';
+import { openCloudGallery } from '../features/cloud/gallery/cloud-gallery-page.tsx';
+import { deviceAssetFile } from '../features/gallery/viewer/media-viewer-page.tsx';
 import { ShellAccountDialog } from './shell-account-dialog.tsx';
 
 export interface AuthenticatedGalleryProps {
@@ -57,8 +64,53 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
       },
     };
   });
+  const [masterKeys] = useState(() => new UserMasterKeyVault(store));
   const navigator = useNavigator();
   useListenable(state);
+  const controller = state.controllerState;
+
+  // The cloud gallery makes its own client and reads the master key itself; restores go on in
+  // the shell's coordinator after it closes.
+  const openCloud = (): Promise<boolean> =>
+    state.openCloud((onRestored) => {
+      const backup = controller.kind === 'ready' ? controller.controller : undefined;
+      return openCloudGallery(navigator, {
+        createClient: () =>
+          new CloudMediaClient({
+            apiOrigin: deps.apiOrigin,
+            identity: deps.identity,
+            http: platform.createHttpClient(),
+            files: platform.files,
+            fileWork: platform.fileWork,
+            journal: OperationJournal.instance,
+            clock: deps.clock,
+          }),
+        userId: () => deps.identity.userId,
+        readMasterKey: (userId) => masterKeys.readForAccount(userId),
+        coordinator: state.restoreCoordinator,
+        findExisting: backup?.findExistingLocalAsset.bind(backup),
+        recordCloudDeletions: backup?.recordCloudDeletions.bind(backup),
+        onRestored,
+        overlayPreferences: state.overlayPreferences,
+        haptics: gallery.selectionFeedback,
+        gridHaptics: platform.haptics,
+        messenger: deps.messenger,
+        lifecycle: platform.lifecycle,
+        temporaryDirectory: platform.files.directoryPath('temporary'),
+        previewDirectoryName: cloudPreviewDirectoryName,
+        viewer: {
+          lifecycle: platform.lifecycle,
+          journal: OperationJournal.instance,
+          openUrl: openMediaObjectUrl,
+          localFile: async (localAssetId) => {
+            const asset = await platform.mediaLibrary.asset(localAssetId);
+            if (asset === undefined) return undefined;
+            return deviceAssetFile(asset, platform.mediaLibrary, platform.files);
+          },
+        },
+        clock: deps.clock,
+      });
+    });
 
   // The quota is refreshed again only when the screen reports a confirmed payment.
   const openPlans = async (): Promise<void> => {
@@ -112,7 +164,6 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
     };
   }, [state]);
 
-  const controller = state.controllerState;
   if (controller.kind === 'creating') return <ProgressPage />;
   if (controller.kind === 'failed') {
     return (
@@ -150,6 +201,7 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
           onOpenPlans={() => {
             void openPlans();
           }}
+          openCloudGallery={openCloud}
           menuActions={{}}
           unreadCount={0}
           quota={state.quota.snapshot}

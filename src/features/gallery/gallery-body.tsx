@@ -577,7 +577,7 @@ const ListCell = memo(function ListCell({
   );
 }, sameCell);
 
-interface PullToRefresh {
+export interface PullToRefresh {
   readonly handlers: {
     readonly onTouchStart: (event: TouchEvent<HTMLDivElement>) => void;
     readonly onTouchMove: (event: TouchEvent<HTMLDivElement>) => void;
@@ -588,7 +588,7 @@ interface PullToRefresh {
 }
 
 /** A pull down from the very top runs the refresh; the ring stays until it has finished. */
-function usePullToRefresh(refresh: () => Promise<void>, pinching: boolean): PullToRefresh {
+export function usePullToRefresh(refresh: () => Promise<void>, pinching: boolean): PullToRefresh {
   const [distance, setDistance] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const start = useRef<number | undefined>(undefined);

@@ -233,7 +233,7 @@ export function DeviceThumbnail({
   );
 }
 
-interface PressOptions {
+export interface PressOptions {
   readonly onOpen: () => void;
   readonly onToggle: () => void;
   /** The fingers belong to a pinch: taps and long presses do nothing. */
@@ -241,7 +241,7 @@ interface PressOptions {
   readonly clock: Clock;
 }
 
-interface PressHandlers {
+export interface PressHandlers {
   readonly onPointerDown: (event: React.PointerEvent) => void;
   readonly onPointerMove: (event: React.PointerEvent) => void;
   readonly onPointerUp: () => void;
@@ -253,7 +253,7 @@ interface PressHandlers {
 }
 
 /** A tap opens, a press held for half a second toggles; the click after a long press is eaten. */
-function usePress({ onOpen, onToggle, pinching, clock }: PressOptions): PressHandlers {
+export function usePress({ onOpen, onToggle, pinching, clock }: PressOptions): PressHandlers {
   const press = useRef<{ timer: TimerHandle; x: number; y: number } | undefined>(undefined);
   const longPressed = useRef(false);
   const cancel = (): void => {

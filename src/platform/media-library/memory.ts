@@ -21,6 +21,7 @@ import {
   type MediaPermission,
   type MediaRequestType,
   type NewMediaAsset,
+  type SaveMediaOptions,
   type ThumbnailRequest,
 } from './types.ts';
 
@@ -181,19 +182,14 @@ export class MemoryMediaLibrary implements MediaLibrary, MediaLibraryWriter {
     if (this.settingsAnswer !== undefined) this.permission = this.settingsAnswer;
   }
 
-  async saveMedia(options: {
-    readonly kind: 'image' | 'video';
-    readonly sourcePath: string;
-    readonly title: string;
-    readonly mimeType: string;
-  }): Promise<DeviceAsset> {
+  async saveMedia(options: SaveMediaOptions): Promise<DeviceAsset> {
     await this._enter('saveMedia');
     const seconds = wholeSeconds(this._clock.now());
     const saved = await this.addAsset({
       kind: options.kind,
-      title: options.title,
+      title: options.title ?? options.sourcePath.slice(options.sourcePath.lastIndexOf('/') + 1),
       mimeType: options.mimeType,
-      createdSeconds: seconds,
+      createdSeconds: options.createdSeconds ?? seconds,
       modifiedSeconds: seconds,
       width: 0,
       height: 0,

@@ -91,12 +91,17 @@ export interface MediaLibrary {
   /** Opens the app's settings page (our own permission settings); resolves once handed over. */
   openSettings(): Promise<void>;
   /** Copies a file of the app's storage into the library as a new image or video. */
-  saveMedia(options: {
-    readonly kind: 'image' | 'video';
-    readonly sourcePath: string;
-    readonly title: string;
-    readonly mimeType: string;
-  }): Promise<DeviceAsset>;
+  saveMedia(options: SaveMediaOptions): Promise<DeviceAsset>;
+}
+
+export interface SaveMediaOptions {
+  readonly kind: 'image' | 'video';
+  readonly sourcePath: string;
+  /** Absent: the source file's name. */
+  readonly title?: string | undefined;
+  readonly mimeType: string;
+  /** Whole seconds since the Unix epoch; absent: now. The modification time is always now. */
+  readonly createdSeconds?: number | undefined;
 }
 
 /** An address the page's media elements read a file from, valid until released. */

@@ -29,6 +29,7 @@ import {
   type MediaPermission,
   type MediaRequestType,
   type NewMediaAsset,
+  type SaveMediaOptions,
   type ThumbnailRequest,
 } from './types.ts';
 import { WorkerMediaCodec } from './worker-codec.ts';
@@ -262,21 +263,16 @@ export class WebMediaLibrary implements MediaLibrary, MediaLibraryWriter {
     await this._save();
   }
 
-  async saveMedia(options: {
-    readonly kind: 'image' | 'video';
-    readonly sourcePath: string;
-    readonly title: string;
-    readonly mimeType: string;
-  }): Promise<DeviceAsset> {
+  async saveMedia(options: SaveMediaOptions): Promise<DeviceAsset> {
     // A restored video may be larger than memory: probed and copied from storage as it reads.
     const source = typed(await this._files.readBlob(options.sourcePath), options.mimeType);
     const seconds = wholeSeconds(this._clock.now());
     const metadata = await this._codec.probe(source, options.kind);
     const saved = await this._copyIn(source, {
       kind: options.kind,
-      title: options.title,
+      title: options.title ?? options.sourcePath.slice(options.sourcePath.lastIndexOf('/') + 1),
       mimeType: options.mimeType,
-      createdSeconds: seconds,
+      createdSeconds: options.createdSeconds ?? seconds,
       modifiedSeconds: seconds,
       ...metadata,
     });
