@@ -16,7 +16,10 @@ export interface BenchDevServer {
  * devserver in test mode on free ports, with its data in a fresh folder, callable from the bench
  * page's origin; the page trusts devserver's own certificate, as a test profile would.
  */
-export async function startBenchDevServer(bench: BenchPage, name: string): Promise<BenchDevServer> {
+export async function startBenchDevServer(
+  bench: Pick<BenchPage, 'page'>,
+  name: string,
+): Promise<BenchDevServer> {
   const dir = await mkdtemp(join(tmpdir(), `bench-${name}-devserver-`));
   const cdp: CDPSession = await bench.page.context().newCDPSession(bench.page);
   await cdp.send('Security.setIgnoreCertificateErrors', { ignore: true });
