@@ -3,6 +3,7 @@ import { registerAccountRoutes } from './account-api.ts';
 import type { AccountService } from './accounts.ts';
 import { mobileConfigFor } from './auth-settings.ts';
 import { HttpError, isPlainObject, sendJson } from './http.ts';
+import type { MobileConfigOverrides } from './mobile-config-test-control.ts';
 import type { Router } from './router.ts';
 
 export const READINESS_PATH = '/v1/health/ready';
@@ -17,6 +18,8 @@ export interface ApiDependencies {
   /** The server's origin ("https://127.0.0.1:8443"), known once it listens. */
   readonly origin: () => string;
   readonly accounts: AccountService;
+  /** Test mode's per-run changes of the configuration. */
+  readonly mobileConfigOverrides?: MobileConfigOverrides;
 }
 
 export function registerApiRoutes(router: Router, deps: ApiDependencies): void {
@@ -25,7 +28,8 @@ export function registerApiRoutes(router: Router, deps: ApiDependencies): void {
   });
 
   router.get('/v1/mobile-config', async ({ res, url }) => {
-    const config = await readMobileConfig(deps.mobileConfigFile);
+    const file = await readMobileConfig(deps.mobileConfigFile);
+    const config = deps.mobileConfigOverrides?.apply(file) ?? file;
     sendJson(res, 200, mobileConfigFor(config, deps.origin(), url.searchParams));
   });
 

@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { registerAccountTestRoutes } from './account-test-control.ts';
+import { AdService, isAdPath, registerAdRoutes, registerAdTestRoutes } from './ads.ts';
 import { AccountService } from './accounts.ts';
 import { isApiPath, readMobileConfig, registerApiRoutes } from './api.ts';
 import { registerAuthPages, registerProviderPages } from './auth-pages.ts';
@@ -20,6 +21,13 @@ import { HttpError, ISOLATION_HEADERS, sendError, sendText } from './http.ts';
 import { MediaService } from './media.ts';
 import { registerMediaRoutes } from './media-api.ts';
 import { registerMediaTestRoutes } from './media-test-control.ts';
+import {
+  MobileConfigOverrides,
+  registerMobileConfigTestRoutes,
+} from './mobile-config-test-control.ts';
+import { NotificationService } from './notifications.ts';
+import { registerNotificationRoutes } from './notifications-api.ts';
+import { registerNotificationTestRoutes } from './notifications-test-control.ts';
 import { BlobStore, UrlSigner, handleObjectPut, loadSigningSecret } from './object-store.ts';
 import { registerPageRoutes } from './pages.ts';
 import { registerPaymentPages } from './payment-pages.ts';
@@ -84,10 +92,12 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
   });
 
   const router = new Router();
+  const mobileConfigOverrides = new MobileConfigOverrides();
   registerApiRoutes(router, {
     mobileConfigFile: MOBILE_CONFIG_FILE,
     origin: () => origin,
     accounts,
+    ...(config.testMode ? { mobileConfigOverrides } : {}),
   });
   const signer = new UrlSigner(signingSecret);
   const blobs = new BlobStore(join(config.dataDir, OBJECTS_DIR));
@@ -118,6 +128,10 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     cursorSecret: signingSecret,
   });
   registerMediaRoutes(router, accounts, media);
+  const notifications = new NotificationService(state.db);
+  registerNotificationRoutes(router, accounts, notifications);
+  const ads = new AdService();
+  registerAdRoutes(router, ads, () => origin);
   registerPageRoutes(router);
   registerSampleMediaRoutes(router);
   registerAuthPages(router, () => pagesOrigin);
@@ -131,6 +145,11 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
     registerUploadTestRoutes(testRouter, uploads);
     registerPaymentTestRoutes(testRouter, payments);
     registerMediaTestRoutes(testRouter, media);
+    registerNotificationTestRoutes(testRouter, notifications);
+    registerAdTestRoutes(testRouter, ads);
+    registerMobileConfigTestRoutes(testRouter, mobileConfigOverrides, () =>
+      readMobileConfig(MOBILE_CONFIG_FILE),
+    );
   }
   const site = new StaticSite(config.distDir);
   const cors = createCors([...CORS_ALLOWED_ORIGINS, ...config.extraCorsOrigins]);
@@ -154,13 +173,16 @@ export async function startDevServer(options: DevServerOptions = {}): Promise<De
         uploads.resetTestSettings();
         payments.resetTestSettings();
         media.resetTestSettings();
+        ads.resetTestSettings();
+        mobileConfigOverrides.reset();
       }
       await answer(match, { req, res, url }, () => {
         sendError(res, 404, 'NOT_FOUND', 'No such path');
       });
       return;
     }
-    if (isApi && cors.handle(req, res)) return;
+    // Banner views may be drawn by a page of the Vite servers, like the API's callers.
+    if ((isApi || isAdPath(url.pathname)) && cors.handle(req, res)) return;
 
     if (testRouter !== undefined) {
       faults.record(method, url);

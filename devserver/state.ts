@@ -4,6 +4,7 @@ import { dirname, join } from 'node:path';
 import { ACCOUNTS_MIGRATION } from './account-schema.ts';
 import { DOWNLOADS_MIGRATION } from './downloads-schema.ts';
 import { MEDIA_MIGRATION } from './media-schema.ts';
+import { NOTIFICATIONS_MIGRATION } from './notifications-schema.ts';
 import { PAYMENTS_MIGRATION } from './payments-schema.ts';
 import { UPLOADS_MIGRATION } from './upload-schema.ts';
 
@@ -22,6 +23,7 @@ export const MIGRATIONS: readonly Migration[] = [
   DOWNLOADS_MIGRATION,
   PAYMENTS_MIGRATION,
   MEDIA_MIGRATION,
+  NOTIFICATIONS_MIGRATION,
 ];
 
 export const STATE_FILE = 'state.sqlite3';

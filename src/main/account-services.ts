@@ -62,7 +62,12 @@ export function webAccountServices(
       GOOGLE_AUTHORIZATION_HOST,
     );
   return {
-    createAdvertising: (origin) => new AdvertisingConfigController(origin),
+    createAdvertising: (origin) =>
+      new AdvertisingConfigController(origin, {
+        httpClient: platform.createHttpClient(),
+        store,
+        clock,
+      }),
     createApiClient: (origin) =>
       new AuthApiClient(origin, new DiagnosticHttpClient(platform.createHttpClient()), clock),
     createDeviceKeyStore: () =>

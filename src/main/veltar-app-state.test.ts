@@ -2,8 +2,9 @@ import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../core/fake-clock.ts';
 import { FormatError } from '../core/errors.ts';
 import type { AppPlatform } from '../platform/app-platform.ts';
-import type { HttpClient, HttpResponse } from '../platform/http/types.ts';
+import { HttpError, type HttpClient, type HttpResponse } from '../platform/http/types.ts';
 import type { AppLifecycleState, LifecycleListener } from '../platform/lifecycle/types.ts';
+import { MemorySecureStorage } from '../platform/secure-storage/memory.ts';
 import { ChangeNotifier } from '../core/change-notifier.ts';
 import type { DeviceRecoveryKeyStore } from '../core/crypto/device-recovery-key-store.ts';
 import { AdvertisingConfigController } from '../features/advertising/advertising-config-controller.ts';
@@ -58,13 +59,22 @@ interface Made {
   advertising: AdvertisingConfigController[];
 }
 
+const offlineHttp: HttpClient = {
+  send: () => Promise.reject(new HttpError('transport', 'offline')),
+  close: () => undefined,
+};
+
 function fakeServices(
   made: Made,
   load: () => Promise<FakeSession | undefined>,
 ): AccountServiceFactories {
   return {
     createAdvertising: (origin) => {
-      const controller = new AdvertisingConfigController(origin);
+      const controller = new AdvertisingConfigController(origin, {
+        httpClient: offlineHttp,
+        store: new MemorySecureStorage(),
+        clock: new FakeClock(),
+      });
       made.advertising.push(controller);
       return controller;
     },
