@@ -1,5 +1,6 @@
 import { sendJson } from './http.ts';
-import type { AccountReference, DeletionAnswer, MediaService } from './media.ts';
+import { accountReference } from './test-accounts.ts';
+import type { DeletionAnswer, MediaService } from './media.ts';
 import { MAX_SEED_COUNT } from './media.ts';
 import type { Router } from './router.ts';
 import { invalidTestControl, readObjectBody } from './test-control.ts';
@@ -35,14 +36,4 @@ export function registerMediaTestRoutes(router: Router, media: MediaService): vo
     else media.test.queuedDeletions.delete(userId);
     sendJson(ctx.res, 200, { userId, answer });
   });
-}
-
-/** Exactly one of "userId" and "email", and nothing else. */
-function accountReference(body: Record<string, unknown>): AccountReference {
-  const { userId, email, ...rest } = body;
-  const unknown = Object.keys(rest)[0];
-  if (unknown !== undefined) throw invalidTestControl(`Unknown member "${unknown}"`);
-  if (typeof userId === 'string' && userId !== '' && email === undefined) return { userId };
-  if (typeof email === 'string' && email !== '' && userId === undefined) return { email };
-  throw invalidTestControl('Name the account by "userId" or by "email"');
 }

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { HttpError, isPlainObject } from './http.ts';
 import { invalidRequest } from './installation.ts';
 import type { BlobStore, StoredBlob, UrlSigner } from './object-store.ts';
+import { testAccountOf, type AccountReference } from './test-accounts.ts';
 
 type Answer = Record<string, unknown>;
 
@@ -27,12 +28,6 @@ export type DeletionAnswer = 'completed' | 'queued';
 export interface MediaTestSettings {
   /** Accounts whose deletions are answered as queued. */
   readonly queuedDeletions: Set<string>;
-}
-
-/** Who a test control means: a user id, or the address of an e-mail sign-in. */
-export interface AccountReference {
-  readonly userId?: string;
-  readonly email?: string;
 }
 
 export const MAX_PAGE_SIZE = 120;
@@ -158,15 +153,7 @@ export class MediaService {
 
   /** The user id a test control names; 404 when there is no such account. */
   accountOf(reference: AccountReference): string {
-    const row =
-      reference.userId !== undefined
-        ? this._db.prepare('SELECT id AS user_id FROM users WHERE id = ?').get(reference.userId)
-        : this._db
-            .prepare("SELECT user_id FROM identities WHERE provider = 'email' AND subject = ?")
-            .get((reference.email ?? '').trim().toLowerCase());
-    const userId = (row as { user_id: string } | undefined)?.user_id;
-    if (userId === undefined) throw new HttpError(404, 'NOT_FOUND', 'No such account');
-    return userId;
+    return testAccountOf(this._db, reference);
   }
 
   /**

@@ -1,5 +1,6 @@
 import { sendJson } from './http.ts';
-import type { AccountReference, NotificationService } from './notifications.ts';
+import { accountReference } from './test-accounts.ts';
+import type { NotificationService } from './notifications.ts';
 import { NOTIFICATION_ACTIONS, NOTIFICATION_KINDS, parseInstantUs } from './notifications.ts';
 import type { Router } from './router.ts';
 import { invalidTestControl, readObjectBody } from './test-control.ts';
@@ -68,14 +69,4 @@ function instant(value: unknown): number {
     throw invalidTestControl('"createdAt" must be an ISO-8601 date-time with a zone, after 1970');
   }
   return Number(us);
-}
-
-/** Exactly one of "userId" and "email", and nothing else. */
-function accountReference(body: Record<string, unknown>): AccountReference {
-  const { userId, email, ...rest } = body;
-  const unknown = Object.keys(rest)[0];
-  if (unknown !== undefined) throw invalidTestControl(`Unknown member "${unknown}"`);
-  if (typeof userId === 'string' && userId !== '' && email === undefined) return { userId };
-  if (typeof email === 'string' && email !== '' && userId === undefined) return { email };
-  throw invalidTestControl('Name the account by "userId" or by "email"');
 }

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import { HttpError, isPlainObject } from './http.ts';
 import { invalidRequest } from './installation.ts';
+import { testAccountOf, type AccountReference } from './test-accounts.ts';
 
 type Answer = Record<string, unknown>;
 
@@ -25,12 +26,6 @@ export interface NewNotification {
   /** Microseconds since the epoch; now when absent. */
   readonly createdAtUs?: number;
   readonly read: boolean;
-}
-
-/** Who a test control means: a user id, or the address of an e-mail sign-in. */
-export interface AccountReference {
-  readonly userId?: string;
-  readonly email?: string;
 }
 
 interface NotificationRow {
@@ -271,15 +266,7 @@ export class NotificationService {
 
   /** The user id a test control names; 404 when there is no such account. */
   accountOf(reference: AccountReference): string {
-    const row =
-      reference.userId !== undefined
-        ? this._db.prepare('SELECT id AS user_id FROM users WHERE id = ?').get(reference.userId)
-        : this._db
-            .prepare("SELECT user_id FROM identities WHERE provider = 'email' AND subject = ?")
-            .get((reference.email ?? '').trim().toLowerCase());
-    const userId = (row as { user_id: string } | undefined)?.user_id;
-    if (userId === undefined) throw new HttpError(404, 'NOT_FOUND', 'No such account');
-    return userId;
+    return testAccountOf(this._db, reference);
   }
 
   add(userId: string, item: NewNotification): Answer {

@@ -101,7 +101,7 @@ function alignedOffset(component: number, size: number): string {
  * Puts its content, with `padding` around it, at `alignment` inside the nearest positioned
  * ancestor (the tile).
  */
-function AlignedBox({
+export function AlignedBox({
   alignment,
   width,
   height,

@@ -17,6 +17,7 @@ import type { FileProtectionMode } from '../../backup/domain/backup-settings.ts'
 import { formatBytes } from '../../gallery/format-bytes.ts';
 import { usePress } from '../../gallery/gallery-thumbnail.tsx';
 import {
+  AlignedBox,
   MediaInfoBadge,
   MediaOverlayButton,
   MediaOverlayMetrics,
@@ -64,11 +65,6 @@ function titleOf(item: CloudMediaItem): string {
   return name !== undefined && name !== '' ? name : typeWord(item);
 }
 
-/** Offset of a box of `size` placed by `component` within its container's length. */
-function alignedOffset(component: number, size: number): string {
-  return `calc(${String((component + 1) / 2)} * (100% - ${String(size)}px))`;
-}
-
 /** A round, non-interactive status mark; the message is its tooltip and its name. */
 function CloudPresenceIcon({
   icon: Icon,
@@ -83,23 +79,13 @@ function CloudPresenceIcon({
   readonly metrics: MediaOverlayMetrics;
   readonly alignment: OverlayAlignment;
 }): ReactNode {
-  const padding = metrics.paddingFor(alignment);
-  const outerWidth = size + padding.left + padding.right;
-  const outerHeight = size + padding.top + padding.bottom;
   return (
-    <div
-      style={{
-        position: 'absolute',
-        left: alignedOffset(alignment.x, outerWidth),
-        top: alignedOffset(alignment.y, outerHeight),
-        width: outerWidth,
-        height: outerHeight,
-        boxSizing: 'border-box',
-        paddingTop: padding.top,
-        paddingRight: padding.right,
-        paddingBottom: padding.bottom,
-        paddingLeft: padding.left,
-      }}
+    <AlignedBox
+      alignment={alignment}
+      width={size}
+      height={size}
+      padding={metrics.paddingFor(alignment)}
+      passTouches={false}
     >
       <Tooltip title={message}>
         <div
@@ -118,7 +104,7 @@ function CloudPresenceIcon({
           <Icon style={{ fontSize: size * 0.62, color: 'rgba(255, 255, 255, 0.7)' }} />
         </div>
       </Tooltip>
-    </div>
+    </AlignedBox>
   );
 }
 

@@ -1,12 +1,4 @@
-import {
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  type PointerEvent,
-  type ReactNode,
-  type RefObject,
-} from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -28,6 +20,7 @@ import { useListenable } from '../../../ui/use-listenable.ts';
 import { formatBytes } from '../../gallery/format-bytes.ts';
 import { MediaFileVideoPlayer } from '../../gallery/viewer/media-file-video-player.tsx';
 import type { VideoPlayerDependencies } from '../../gallery/viewer/video-player-state.ts';
+import { zoomPointerHandlers } from '../../gallery/viewer/photo-viewer.tsx';
 import { ZoomViewState } from '../../gallery/viewer/zoom-view.ts';
 import type { CloudMediaItem } from '../data/cloud-media-item.ts';
 import { formatCloudDate } from './cloud-gallery-format.ts';
@@ -97,14 +90,6 @@ function useViewSize(): [RefObject<HTMLDivElement | null>, Size] {
   return [view, size];
 }
 
-function localPoint(event: PointerEvent<HTMLElement>): { x: number; y: number } {
-  const rect = event.currentTarget.getBoundingClientRect();
-  return {
-    x: event.clientX - rect.left - rect.width / 2,
-    y: event.clientY - rect.top - rect.height / 2,
-  };
-}
-
 /** The photo's preview on black: opens fitted, zooms to five times the covering scale. */
 function CloudZoomablePreview({
   preview,
@@ -133,18 +118,7 @@ function CloudZoomablePreview({
     <Box
       ref={view}
       data-testid="cloud-viewer-photo"
-      onPointerDown={(event) => {
-        zoom.pointerDown(event.pointerId, localPoint(event));
-      }}
-      onPointerMove={(event) => {
-        zoom.pointerMove(event.pointerId, localPoint(event));
-      }}
-      onPointerUp={(event) => {
-        zoom.pointerUp(event.pointerId);
-      }}
-      onPointerCancel={(event) => {
-        zoom.pointerUp(event.pointerId);
-      }}
+      {...zoomPointerHandlers(zoom)}
       sx={{
         position: 'absolute',
         inset: 0,

@@ -92,6 +92,29 @@ function localPoint(event: PointerEvent<HTMLElement>): { x: number; y: number } 
   };
 }
 
+/** The pointer handlers that drive a zoom view, with points relative to the view's centre. */
+export function zoomPointerHandlers(zoom: ZoomViewState): {
+  onPointerDown: (event: PointerEvent<HTMLElement>) => void;
+  onPointerMove: (event: PointerEvent<HTMLElement>) => void;
+  onPointerUp: (event: PointerEvent<HTMLElement>) => void;
+  onPointerCancel: (event: PointerEvent<HTMLElement>) => void;
+} {
+  return {
+    onPointerDown: (event) => {
+      zoom.pointerDown(event.pointerId, localPoint(event));
+    },
+    onPointerMove: (event) => {
+      zoom.pointerMove(event.pointerId, localPoint(event));
+    },
+    onPointerUp: (event) => {
+      zoom.pointerUp(event.pointerId);
+    },
+    onPointerCancel: (event) => {
+      zoom.pointerUp(event.pointerId);
+    },
+  };
+}
+
 /** One photo in a zoom view over black, with the thumbnail in its place until it loads. */
 export function PhotoViewer({ asset, onZoom, dependencies }: PhotoViewerProps): ReactNode {
   const [zoom] = useState(() => new ZoomViewState());
@@ -143,18 +166,7 @@ export function PhotoViewer({ asset, onZoom, dependencies }: PhotoViewerProps): 
     <Box
       ref={view}
       data-testid="photo-viewer"
-      onPointerDown={(event) => {
-        zoom.pointerDown(event.pointerId, localPoint(event));
-      }}
-      onPointerMove={(event) => {
-        zoom.pointerMove(event.pointerId, localPoint(event));
-      }}
-      onPointerUp={(event) => {
-        zoom.pointerUp(event.pointerId);
-      }}
-      onPointerCancel={(event) => {
-        zoom.pointerUp(event.pointerId);
-      }}
+      {...zoomPointerHandlers(zoom)}
       sx={{
         position: 'relative',
         width: '100%',
