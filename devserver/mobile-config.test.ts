@@ -19,11 +19,18 @@ describe('mobile-config.json', () => {
     expect(telemetry.apiKey).toBeDefined();
   });
 
-  it('hands out reminders and a banner of both networks that the app accepts', async () => {
+  it('hands out reminders, and banners of both networks once switched on', async () => {
     const config = parseJsonObject(await readFile(MOBILE_CONFIG_FILE, 'utf8'));
     const reminders = PeriodicReminderConfiguration.fromMobileConfig(config);
     expect(reminders.enabled).toBe(true);
-    const advertising = AdvertisingConfiguration.fromMobileConfig(config);
+    // Off by default, so that screens keep the layout the other tests expect.
+    expect(AdvertisingConfiguration.fromMobileConfig(config).adUnitId(true)).toBeUndefined();
+    const raw = JSON.parse(await readFile(MOBILE_CONFIG_FILE, 'utf8')) as {
+      advertising: Record<string, unknown>;
+    };
+    raw.advertising['enabled'] = true;
+    const switchedOn = parseJsonObject(JSON.stringify(raw));
+    const advertising = AdvertisingConfiguration.fromMobileConfig(switchedOn);
     expect(advertising.adUnitId(true)).toBeDefined();
     expect(advertising.vkSlotId(true)).toBeDefined();
   });

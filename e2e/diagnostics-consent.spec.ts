@@ -45,6 +45,7 @@ test.describe('diagnostics consent on first launch', () => {
     await expect(app.signIn).toBeVisible();
     await page.waitForTimeout(500);
     await expect(app.consentDialog).toBeHidden();
-    expect(configRequests).toEqual([]);
+    // Each start reads the advertising configuration once; starting diagnostics would add more.
+    expect(configRequests).toHaveLength(2);
   });
 });

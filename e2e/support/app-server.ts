@@ -124,6 +124,36 @@ export class AppServer {
     return code;
   }
 
+  /** Adds an item to the account's inbox as the service would; answers its id. */
+  async addNotification(
+    email: string,
+    item: {
+      kind: 'system' | 'backup' | 'storage' | 'security' | 'retention';
+      title: string;
+      body: string;
+      action?: 'open_backup' | 'open_cloud' | 'open_account';
+    },
+  ): Promise<string> {
+    const answer = JSON.parse(await this._post('/__test/notifications', { email, ...item })) as {
+      id: string;
+    };
+    return answer.id;
+  }
+
+  /** Merge patches of the served mobile configuration's "reminders" or "advertising". */
+  async setMobileConfig(patch: { reminders?: unknown; advertising?: unknown }): Promise<void> {
+    await this._post('/__test/mobile-config', patch);
+  }
+
+  /** How the stand-in ad network answers a unit (or every unit of the provider). */
+  async setAds(rule: {
+    provider: 'yandex' | 'vk';
+    unit?: string;
+    mode: 'fill' | 'noFill' | 'stall';
+  }): Promise<void> {
+    await this._post('/__test/ads', rule);
+  }
+
   async close(): Promise<void> {
     await this.server.close();
     rmSync(this._dataDir, { recursive: true, force: true });
@@ -146,9 +176,10 @@ export class AppServer {
     });
   }
 
-  private async _post(path: string, body: unknown): Promise<void> {
+  /** Answers the body of the reply. */
+  private async _post(path: string, body: unknown): Promise<string> {
     const { request } = await import('node:https');
-    await new Promise<void>((resolve, reject) => {
+    return new Promise<string>((resolve, reject) => {
       const req = request(
         `${this.origin}${path}`,
         {
@@ -157,10 +188,13 @@ export class AppServer {
           headers: { 'content-type': 'application/json' },
         },
         (res) => {
-          res.resume();
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
           res.on('end', () => {
-            if ((res.statusCode ?? 0) >= 400) reject(new Error(`${path}: ${res.statusCode}`));
-            else resolve();
+            if ((res.statusCode ?? 0) >= 400)
+              reject(new Error(`${path}: ${res.statusCode} ${text}`));
+            else resolve(text);
           });
         },
       );

@@ -25,6 +25,23 @@ import {
   type ShellRestoreCoordinatorFactory,
 } from './authenticated-gallery-state.ts';
 import type { VerifiedRestore } from '../features/cloud/restore/asset-restore-coordinator.ts';
+import { LocalAssetState } from '../features/backup/domain/backup-job.ts';
+import { queueJob } from '../features/backup/queue/backup-queue-test-fakes.ts';
+import { NotificationCenterController } from '../features/notifications/inbox/notification-center-controller.ts';
+import { inboxNotificationNumber } from '../features/notifications/inbox/inbox-notification-number.ts';
+import {
+  FakeIdentity,
+  FakeInboxServer,
+  inbox,
+  status,
+  wireItem,
+} from '../features/notifications/inbox/notification-test-kit.ts';
+import {
+  IN_APP_REVIEW_KEY,
+  parseReviewState,
+} from '../features/review/in-app-review-coordinator.ts';
+import { MemoryNativeChannels } from '../platform/native-channel/memory.ts';
+import { MemoryLocalNotifications } from '../platform/notifications/memory.ts';
 
 class ActivityServer implements HttpClient {
   posts: HttpRequest[] = [];
@@ -88,6 +105,12 @@ class FakeQuotaClient implements ShellQuotaClient {
   }
 }
 
+const unreadId = '0000000a-0000-4000-8000-000000000000';
+
+function withItems(server: FakeInboxServer): void {
+  server.on('GET', inbox([wireItem(unreadId), wireItem('b', { readAt: '2026-01-01T11:00:00Z' })]));
+}
+
 function setup(
   options: {
     createBackupController?: ShellBackupControllerFactory;
@@ -95,6 +118,11 @@ function setup(
   } = {},
 ) {
   const clock = new FakeClock();
+  // The inbox answers nothing useful unless a test gives it items.
+  const inboxServer = new FakeInboxServer().on('GET', status(503));
+  const notifications = new MemoryLocalNotifications();
+  const reminders = { refreshSchedule: vi.fn(() => Promise.resolve()), dispose: vi.fn() };
+  const requestReview = vi.fn(() => Promise.resolve());
   const activity = new ActivityServer();
   const listeners: LifecycleListener[] = [];
   let userId: string | undefined = 'user-1';
@@ -132,7 +160,19 @@ function setup(
     },
     urlLauncher: { launch },
     createHttpClient: () => activity,
+    notifications,
+    nativeChannels: new MemoryNativeChannels(),
+    packageInfo: {
+      read: () =>
+        Promise.resolve({
+          appName: 'Tovimo',
+          packageName: 'p',
+          version: '1.0.0',
+          buildNumber: '7',
+        }),
+    },
   } as unknown as AppPlatform;
+  const store = new PlatformSecureValueStore(new MemorySecureStorage());
   const messenger = new AppMessenger();
   const quota = new FakeQuotaClient();
   const state = new AuthenticatedGalleryState({
@@ -144,8 +184,17 @@ function setup(
     platform,
     messenger,
     clock,
-    store: new PlatformSecureValueStore(new MemorySecureStorage()),
+    store,
     createQuotaClient: () => quota,
+    createNotificationCenter: () =>
+      new NotificationCenterController({
+        apiOrigin: new URL('https://api.example.test'),
+        identity: new FakeIdentity(),
+        http: inboxServer,
+        clock,
+      }),
+    createReminderController: () => reminders,
+    reviewGateway: { isAvailable: () => Promise.resolve(true), requestReview },
     ...options,
   });
   const setLifecycle = (value: AppLifecycleState): void => {
@@ -163,6 +212,10 @@ function setup(
     currentAccount,
     messenger,
     launch,
+    store,
+    inboxServer,
+    notifications,
+    reminders,
     switchUser: (next: string | undefined) => {
       userId = next;
     },
@@ -194,6 +247,144 @@ describe('AuthenticatedGalleryState', () => {
     expect(activity.closed).toBe(true);
     expect(quota.disposed).toBe(true);
     expect(listeners).toHaveLength(0);
+  });
+
+  it('disposes the inbox and the reminders it created, and creates neither on dispose', async () => {
+    const never = setup();
+    never.state.dispose();
+    expect(never.inboxServer.requests).toHaveLength(0);
+    expect(never.reminders.dispose).not.toHaveBeenCalled();
+
+    const { state, clock, inboxServer, reminders } = setup();
+    state.mount();
+    await state.initializeNotifications();
+    state.dispose();
+    expect(inboxServer.closed).toBe(true);
+    expect(reminders.dispose).toHaveBeenCalledTimes(1);
+    const requests = inboxServer.requests.length;
+    await clock.advance(120_000);
+    expect(inboxServer.requests).toHaveLength(requests);
+  });
+
+  it('counts unread items, refreshes the inbox on resume and mirrors unread items once', async () => {
+    const { state, clock, inboxServer, notifications, setLifecycle, quota } = setup();
+    withItems(inboxServer);
+    notifications.permission = 'granted';
+    state.mount();
+    await clock.advance(0);
+    expect(state.unreadCount).toBe(1);
+    // A load of the inbox may tell of a change of the plan or the space.
+    expect(quota.fetches).toBe(2);
+    expect(inboxServer.sent('GET /v1/me/notifications?limit=50')).toHaveLength(1);
+    const id = inboxNotificationNumber(unreadId);
+    expect(notifications.history.map((n) => [n.id, n.title])).toEqual([[id, `Title ${unreadId}`]]);
+
+    setLifecycle('inactive');
+    setLifecycle('resumed');
+    await clock.advance(0);
+    expect(inboxServer.sent('GET /v1/me/notifications?limit=50')).toHaveLength(2);
+    expect(notifications.history).toHaveLength(1);
+  });
+
+  it('opens the inbox on a notification tap only while the shell is shown', async () => {
+    const { state, clock, notifications, inboxServer } = setup();
+    withItems(inboxServer);
+    notifications.permission = 'granted';
+    const open = vi.fn();
+    state.setInboxOpener(open);
+    state.mount();
+    await clock.advance(0);
+    const id = inboxNotificationNumber(unreadId);
+    const shown = notifications.shown.get(id);
+    notifications.tap(id);
+    expect(open).toHaveBeenCalledTimes(1);
+    if (shown !== undefined) await notifications.show({ ...shown, id: 5 });
+    state.dispose();
+    notifications.tap(5);
+    expect(open).toHaveBeenCalledTimes(1);
+  });
+
+  it('reports backup attention only when its counts change and only while there is some', async () => {
+    const { controller } = fakeController();
+    const { state, clock, inboxServer } = setup({
+      createBackupController: () => Promise.resolve(controller),
+    });
+    state.mount();
+    await clock.advance(0);
+    controller.summaryOverride = undefined;
+    const failed = queueJob({ id: 'f', state: LocalAssetState.failed });
+    const waiting = queueJob({
+      id: 'w',
+      state: LocalAssetState.retryWait,
+      lastErrorCode: 'network_unavailable',
+    });
+    const reports: unknown[] = [];
+    for (const [jobs, report] of [
+      [[failed], { failedCount: 1, retryWaitingCount: 0 }],
+      [[failed], undefined],
+      [[failed, waiting], { failedCount: 1, retryWaitingCount: 1 }],
+      [[], undefined],
+      [[failed], { failedCount: 1, retryWaitingCount: 0 }],
+    ] as const) {
+      controller.jobs = [...jobs];
+      controller.changed();
+      await clock.advance(0);
+      if (report !== undefined) reports.push(report);
+      expect(
+        inboxServer.sent('POST /v1/me/notifications/backup-attention').map((r) => r.body),
+      ).toEqual(reports);
+    }
+  });
+
+  it('feeds the review record with growing verified backups and restores, not the first count', async () => {
+    const { controller } = fakeController();
+    controller.change({ verified: 3 });
+    const { state, clock, store } = setup({
+      createBackupController: () => Promise.resolve(controller),
+    });
+    state.mount();
+    await clock.advance(0);
+    const record = async () => {
+      const text = await store.read(IN_APP_REVIEW_KEY);
+      return text === undefined ? undefined : parseReviewState(text);
+    };
+    controller.change({ verified: 3 });
+    await clock.advance(0);
+    expect(await record()).toBeUndefined();
+    controller.change({ verified: 5 });
+    await clock.advance(0);
+    expect((await record())?.verifiedBackups).toBe(5);
+    await state.openCloud((onRestored) => {
+      onRestored();
+      return Promise.resolve();
+    });
+    await clock.advance(0);
+    expect((await record())?.successfulRestores).toBe(1);
+  });
+
+  it.each<[string, 'granted' | 'denied', string | undefined]>([
+    ['granted, it reloads the inbox', 'granted', undefined],
+    [
+      'refused, it says where to allow it',
+      'denied',
+      'Уведомления заблокированы в настройках телефона.',
+    ],
+  ])('offers the permission once per build; %s', async (_name, answer, text) => {
+    const { state, clock, notifications, inboxServer, messenger, reminders } = setup();
+    notifications.answer = answer;
+    state.mount();
+    await clock.advance(0);
+    const loads = inboxServer.sent('GET /v1/me/notifications?limit=50').length;
+    await state.initializeNotifications();
+    expect(notifications.requests).toBe(1);
+    expect(messenger.currentSnackBar?.message).toBe(text);
+    expect(inboxServer.sent('GET /v1/me/notifications?limit=50')).toHaveLength(
+      answer === 'granted' ? loads + 1 : loads,
+    );
+    expect(reminders.refreshSchedule).toHaveBeenCalledTimes(1);
+    notifications.permission = 'undetermined';
+    await state.initializeNotifications();
+    expect(notifications.requests).toBe(1);
   });
 
   it('refreshes the quota on show and on resume; other states only hide upload updates', async () => {

@@ -24,6 +24,25 @@ import type { AppLifecycleState } from '../platform/lifecycle/types.ts';
 import type { AppMessenger } from '../ui/messenger.tsx';
 import type { AssetRestoreCoordination } from '../features/cloud/restore/asset-restore-operation.ts';
 import type { VerifiedRestore } from '../features/cloud/restore/asset-restore-coordinator.ts';
+import { BackupNetworkConnection } from '../features/backup/domain/backup-network-monitor.ts';
+import { BackupQueuePresentation } from '../features/backup/queue/backup-queue-presentation.ts';
+import { OperationJournal } from '../features/diagnostics/operation-journal.ts';
+import { inboxNotificationNumber } from '../features/notifications/inbox/inbox-notification-number.ts';
+import { NotificationCenterController } from '../features/notifications/inbox/notification-center-controller.ts';
+import { PeriodicReminderController } from '../features/notifications/reminders/periodic-reminder-controller.ts';
+import {
+  NotificationPermissionCoordinator,
+  SecureNotificationPermissionPromptStore,
+} from '../features/notifications/system/notification-permission-coordinator.ts';
+import { PlatformSystemNotificationGateway } from '../features/notifications/system/system-notification-gateway.ts';
+import {
+  SecureDeliveredNotificationStore,
+  SystemNotificationPresenter,
+} from '../features/notifications/system/system-notification-presenter.ts';
+import {
+  InAppReviewCoordinator,
+  type ReviewGateway,
+} from '../features/review/in-app-review-coordinator.ts';
 import { createRestoreCoordinator } from './restore-services.ts';
 import { openSupportPage } from './support-page.ts';
 
@@ -48,6 +67,12 @@ export interface ShellRestoreCoordinator extends AssetRestoreCoordination {
   dispose(): void;
 }
 
+/** What the shell does with the account's periodic reminder. */
+export interface ShellReminderController {
+  refreshSchedule(): Promise<void>;
+  dispose(): void;
+}
+
 export type ShellRestoreCoordinatorFactory = (
   onVerifiedRestore: (restore: VerifiedRestore) => Promise<boolean>,
 ) => ShellRestoreCoordinator;
@@ -64,9 +89,9 @@ export interface ShellQuotaClient {
 }
 
 /**
- * Per-account objects of the later features (inbox and system notifications, reminders,
- * restore, review prompt, thumbnail overlays, network monitor) join the shell here as they are
- * built; each is created on first use and disposed with the shell.
+ * The shell's inputs. Its per-account objects (inbox and system notifications, reminders,
+ * restore, review prompt, thumbnail overlays, network monitor) are each created on first use
+ * and disposed with the shell; the factories here let tests put fakes in their place.
  */
 export interface AuthenticatedGalleryDeps {
   readonly apiOrigin: URL;
@@ -84,6 +109,14 @@ export interface AuthenticatedGalleryDeps {
   readonly createQuotaClient?: () => ShellQuotaClient;
   /** The account's restore coordinator; by default over the platform's transfers and gallery. */
   readonly createRestoreCoordinator?: ShellRestoreCoordinatorFactory;
+  /** The account's inbox; by default over the platform's HTTP. */
+  readonly createNotificationCenter?: () => NotificationCenterController;
+  /** The account's reminder schedule; by default over the platform's HTTP. */
+  readonly createReminderController?: (
+    gateway: PlatformSystemNotificationGateway,
+  ) => ShellReminderController;
+  /** Where a review is invited; without it the shell keeps no review record. */
+  readonly reviewGateway?: ReviewGateway;
 }
 
 export type ControllerState =
@@ -93,6 +126,8 @@ export type ControllerState =
   | { readonly kind: 'none' };
 
 const SIGN_OUT_FAILED = 'Не удалось выйти. Повторите попытку через аккаунт.';
+const PERMISSION_BLOCKED = 'Уведомления заблокированы в настройках телефона.';
+const PERMISSION_BLOCKED_MS = 6000;
 
 /** The signed-in shell's logic: owns every per-account object and wires them together. */
 export class AuthenticatedGalleryState extends ChangeNotifier {
@@ -112,6 +147,15 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
   private _overlayPreferences: ThumbnailOverlayPreferences | undefined;
   private _queueNetwork: BackupNetworkMonitor | undefined;
   private _restoreCoordinator: ShellRestoreCoordinator | undefined;
+  private _notificationGateway: PlatformSystemNotificationGateway | undefined;
+  private _notificationCenter: NotificationCenterController | undefined;
+  private _presenter: SystemNotificationPresenter | undefined;
+  private _reminders: ShellReminderController | undefined;
+  private _review: InAppReviewCoordinator | undefined;
+  private _openInbox: (() => void) | undefined;
+  private _lastInboxRevision = 0;
+  /** "failed:retryWaiting" as last reported to the inbox. */
+  private _lastAttention = '0:0';
   private _resolveSetup: (() => void) | undefined;
   private _setupDone = false;
   /** Completes once the notification set-up after the first frame has finished. */
@@ -191,6 +235,47 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
     return this._restoreCoordinator;
   }
 
+  /** The account's system notifications; created on first use. A tap opens the inbox. */
+  get notificationGateway(): PlatformSystemNotificationGateway {
+    this._notificationGateway ??= new PlatformSystemNotificationGateway({
+      notifications: this._deps.platform.notifications,
+      channels: this._deps.platform.nativeChannels,
+      onTap: () => {
+        if (this._shown && !this.disposed) this._openInbox?.();
+      },
+    });
+    return this._notificationGateway;
+  }
+
+  /** The account's inbox; created on first use, disposed with the shell. */
+  get notificationCenter(): NotificationCenterController {
+    if (this._notificationCenter === undefined) {
+      const center =
+        this._deps.createNotificationCenter?.() ??
+        new NotificationCenterController({
+          apiOrigin: this._deps.apiOrigin,
+          identity: this._deps.identity,
+          http: this._deps.platform.createHttpClient(),
+          journal: OperationJournal.instance,
+          clock: this._deps.clock,
+        });
+      this._notificationCenter = center;
+      this._lastInboxRevision = center.loadRevision;
+      center.addListener(this._onInboxChanged);
+    }
+    return this._notificationCenter;
+  }
+
+  /** Unread inbox items, for the gallery's badge; 0 before the inbox exists. */
+  get unreadCount(): number {
+    return this._notificationCenter?.unreadCount ?? 0;
+  }
+
+  /** What a tap on a system notification opens while the shell is shown. */
+  setInboxOpener(open: (() => void) | undefined): void {
+    this._openInbox = open;
+  }
+
   /**
    * Shows the cloud gallery through `show` (which ends when it closes), then refreshes the quota.
    * Answers whether a restore succeeded meanwhile, so the gallery rescans the phone.
@@ -199,6 +284,10 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
     let restored = false;
     await show(() => {
       restored = true;
+      if (!this.disposed)
+        void this._reviewCoordinator()
+          ?.recordSuccessfulRestore()
+          .catch(() => false);
     });
     await this.refreshQuota();
     return restored;
@@ -223,6 +312,7 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
     void this.overlayPreferences.load();
     void this.refreshQuota();
     this._reporter().resume();
+    void this.notificationCenter.start();
   }
 
   /** Runs after the first frame while the shell is shown; its failure is ignored by the caller. */
@@ -232,6 +322,7 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
     } finally {
       this._completeSetup();
     }
+    await this._refreshReminders();
   }
 
   retryController(): void {
@@ -248,6 +339,7 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
     // The counts found at binding are only remembered: they are not news.
     this._lastVerified = controller.summary.verified;
     this._lastStorageRevision = controller.storageUsageRevision;
+    this._reportBackupAttention(controller);
     controller.addListener(this._onBackupChanged);
   }
 
@@ -307,6 +399,11 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
     this._activityReporter?.dispose();
     this._activityClient?.dispose();
     this._overlayPreferences?.dispose();
+    this._notificationCenter?.removeListener(this._onInboxChanged);
+    this._notificationCenter?.dispose();
+    this._presenter?.dispose();
+    this._reminders?.dispose();
+    this._openInbox = undefined;
     this._completeSetup();
     super.dispose();
   }
@@ -362,6 +459,7 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
     if (state === 'resumed') {
       void this.refreshQuota();
       this._reporter().resume();
+      void this._notificationCenter?.refresh();
     } else {
       this._activityReporter?.pause();
     }
@@ -376,16 +474,118 @@ export class AuthenticatedGalleryState extends ChangeNotifier {
       this._lastStorageRevision = revision;
       this.quota.uploadUsageMayHaveChanged();
     }
+    if (verified > this._lastVerified && this._shown) {
+      void this._reviewCoordinator()
+        ?.recordVerifiedBackupCount(verified)
+        .catch(() => false);
+    }
     this._lastVerified = verified;
+    this._reportBackupAttention(controller);
   };
+
+  private _reportBackupAttention(controller: ShellBackupController): void {
+    const summary = controller.summary;
+    if (summary.failed + summary.retryWaiting <= 0) {
+      this._lastAttention = '0:0';
+      return;
+    }
+    const counts = new BackupQueuePresentation(
+      controller,
+      BackupNetworkConnection.unknown,
+      this._deps.clock,
+    ).attentionCounts;
+    const text = `${counts.failed}:${counts.retryWaiting}`;
+    if (text === this._lastAttention) return;
+    this._lastAttention = text;
+    void this.notificationCenter.reportBackupAttention(counts);
+  }
+
+  private readonly _onInboxChanged = (): void => {
+    const center = this._notificationCenter;
+    if (this.disposed || center === undefined) return;
+    if (center.loadRevision !== this._lastInboxRevision) {
+      this._lastInboxRevision = center.loadRevision;
+      void this.refreshQuota();
+    }
+    void this._notificationPresenter().presentUnread(center.items);
+    this.notifyListeners();
+  };
+
+  private _notificationPresenter(): SystemNotificationPresenter {
+    this._presenter ??= new SystemNotificationPresenter({
+      userId: this.userId,
+      gateway: this.notificationGateway,
+      store: new SecureDeliveredNotificationStore(this._deps.store),
+      notificationNumber: inboxNotificationNumber,
+    });
+    return this._presenter;
+  }
+
+  private _reviewCoordinator(): InAppReviewCoordinator | undefined {
+    const gateway = this._deps.reviewGateway;
+    if (gateway === undefined) return undefined;
+    this._review ??= new InAppReviewCoordinator({
+      store: this._deps.store,
+      gateway,
+      clock: this._deps.clock,
+    });
+    return this._review;
+  }
+
+  /** Once after the permission offer; a schedule that cannot be set waits for the next start. */
+  private async _refreshReminders(): Promise<void> {
+    if (this.disposed) return;
+    this._reminders ??=
+      this._deps.createReminderController?.(this.notificationGateway) ??
+      new PeriodicReminderController({
+        apiOrigin: this._deps.apiOrigin,
+        gateway: this.notificationGateway,
+        httpClient: this._deps.platform.createHttpClient(),
+        store: this._deps.store,
+        clock: this._deps.clock,
+      });
+    try {
+      await this._reminders.refreshSchedule();
+    } catch {
+      // Ignored: the reminder is a convenience.
+    }
+  }
 
   private readonly _onQuotaChanged = (): void => {
     if (!this.disposed) this.notifyListeners();
   };
 
-  /** The notification permission offer joins with the notifications feature. */
-  private _offerNotificationPermission(): Promise<void> {
-    return Promise.resolve();
+  /** At most once per app build; the offer is spent before the question is asked. */
+  private async _offerNotificationPermission(): Promise<void> {
+    if (this.disposed) return;
+    const coordinator = new NotificationPermissionCoordinator(
+      this.notificationGateway,
+      new SecureNotificationPermissionPromptStore(this._deps.store),
+      this._deps.platform.packageInfo,
+    );
+    const offer = await coordinator.shouldOffer().catch(() => false);
+    if (!offer || this._gone()) return;
+    await coordinator.markOffered();
+    const granted = await coordinator.requestPermission().catch(() => false);
+    if (this._gone()) return;
+    if (granted) {
+      // Items that arrived before the grant are shown now.
+      await this.notificationCenter.refresh();
+      await this.refreshQuota();
+      return;
+    }
+    // Bounded, unlike a message that waits for the user: the snack bars queue behind it.
+    this._deps.messenger.showSnackBar(PERMISSION_BLOCKED, PERMISSION_BLOCKED_MS, {
+      label: 'Настройки',
+      onPressed: () => {
+        void coordinator.openSettings().catch(() => false);
+      },
+    });
+  }
+
+  /** The disposed flag read afresh after a wait. */
+  private _gone(): boolean {
+    return this.disposed;
   }
 
   private _completeSetup(): void {

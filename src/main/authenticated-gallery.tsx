@@ -30,15 +30,36 @@ import {
 import { openCloudGallery } from '../features/cloud/gallery/cloud-gallery-page.tsx';
 import { deviceAssetFile } from '../features/gallery/viewer/media-viewer-page.tsx';
 import { ShellAccountDialog } from './shell-account-dialog.tsx';
+import { StateError } from '../core/errors.ts';
+import { openAboutPage } from '../features/about/about-page.tsx';
+import type { AdvertisingConfigController } from '../features/advertising/advertising-config-controller.ts';
+import { YandexBannerPlacement } from '../features/advertising/yandex-banner-placement.tsx';
+import { openNotificationInbox } from '../features/notifications/inbox/open-notification-inbox.tsx';
+import { DialogReviewGateway } from '../features/review/review-dialog.tsx';
+import { createBannerPlatform } from '../platform/ads/web.ts';
+import { aboutPageProps } from './about-services.ts';
 
 export interface AuthenticatedGalleryProps {
   readonly deps: AuthenticatedGalleryDeps;
   readonly store: SecureValueStore;
+  /** The root's advertising configuration; no banner without it. */
+  readonly advertising?: AdvertisingConfigController | undefined;
 }
 
 /** The signed-in shell: per-account objects live as long as this view. */
-export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps): ReactNode {
-  const [state] = useState(() => new AuthenticatedGalleryState(deps));
+export function AuthenticatedGallery({
+  deps,
+  store,
+  advertising,
+}: AuthenticatedGalleryProps): ReactNode {
+  const navigator = useNavigator();
+  const [state] = useState(
+    () =>
+      new AuthenticatedGalleryState({
+        ...deps,
+        reviewGateway: deps.reviewGateway ?? new DialogReviewGateway(navigator),
+      }),
+  );
   const [preferences] = useState(() => new AccountNoticePreferences(store));
   const { platform } = deps;
   // One loader and one key file for the shell's life, so warmed thumbnails stay in the cache.
@@ -65,7 +86,9 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
     };
   });
   const [masterKeys] = useState(() => new UserMasterKeyVault(store));
-  const navigator = useNavigator();
+  const [bannerPlatform] = useState(() =>
+    createBannerPlatform(platform.createHttpClient(), deps.apiOrigin),
+  );
   useListenable(state);
   const controller = state.controllerState;
 
@@ -143,6 +166,8 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
           void openPlans();
         }}
         quotaState={state.quota}
+        notificationGateway={state.notificationGateway}
+        lifecycle={platform.lifecycle}
         noticePreferences={preferences}
         clipboard={deps.platform.clipboard}
         messenger={deps.messenger}
@@ -152,6 +177,41 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
     ));
     await state.refreshQuota();
   };
+
+  const openNotifications = (): Promise<void> =>
+    openNotificationInbox(navigator, {
+      loadBackupController: () => {
+        const current = state.controllerState;
+        return current.kind === 'ready'
+          ? Promise.resolve(current.controller)
+          : Promise.reject(new StateError('The backup controller is not ready'));
+      },
+      backupNetworkMonitor: () => state.queueNetwork,
+      notifications: state.notificationCenter,
+      openAccount,
+      openCloud,
+      messenger: deps.messenger,
+      clock: deps.clock,
+    });
+
+  const openAbout = (): Promise<void> =>
+    openAboutPage(
+      navigator,
+      aboutPageProps({
+        platform,
+        store,
+        messenger: deps.messenger,
+        parseOrigin: () => deps.apiOrigin,
+        clock: deps.clock,
+      }),
+    );
+
+  // A tap on a system notification takes the inbox as this build of the shell opens it.
+  useEffect(() => {
+    state.setInboxOpener(() => {
+      void openNotifications();
+    });
+  });
 
   useEffect(() => {
     state.mount();
@@ -202,8 +262,15 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
             void openPlans();
           }}
           openCloudGallery={openCloud}
-          menuActions={{}}
-          unreadCount={0}
+          menuActions={{
+            notifications: () => {
+              void openNotifications();
+            },
+            about: () => {
+              void openAbout();
+            },
+          }}
+          unreadCount={state.unreadCount}
           quota={state.quota.snapshot}
           quotaStale={state.quota.isStale}
           overlayPreferences={state.overlayPreferences}
@@ -217,6 +284,19 @@ export function AuthenticatedGallery({ deps, store }: AuthenticatedGalleryProps)
           viewer={gallery.viewer}
           vibration={gallery.selectionFeedback}
           clock={deps.clock}
+          banner={
+            advertising === undefined ? undefined : (
+              <YandexBannerPlacement
+                controller={advertising}
+                placementKey="gallerySticky"
+                quota={state.quota.snapshot}
+                platform={bannerPlatform}
+                clock={deps.clock}
+                lifecycle={platform.lifecycle}
+                journal={OperationJournal.instance}
+              />
+            )
+          }
         />
       ) : (
         <ProgressPage />

@@ -18,6 +18,7 @@ import { DeviceRestoredMediaStore } from '../features/cloud/restore/device-resto
 import { randomUuid } from '../features/auth/data/device-installation-service.ts';
 import { OperationJournal } from '../features/diagnostics/operation-journal.ts';
 import type { AppPlatform } from '../platform/app-platform.ts';
+import { restoreOutcomeNotifier } from '../features/notifications/system/restore-outcome-notifier.ts';
 
 export interface RestoreServicesOptions {
   readonly apiOrigin: URL;
@@ -30,8 +31,8 @@ export interface RestoreServicesOptions {
 
 /**
  * The account's restore coordinator over the platform: originals come down as background
- * transfer tasks and are saved into the phone's gallery. System notifications of the outcome
- * join once the app has a notification layer.
+ * transfer tasks and are saved into the phone's gallery; the outcome shows as a system
+ * notification.
  */
 export function createRestoreCoordinator(options: RestoreServicesOptions): AssetRestoreCoordinator {
   const { platform } = options;
@@ -63,6 +64,7 @@ export function createRestoreCoordinator(options: RestoreServicesOptions): Asset
     store: new DeviceRestoredMediaStore(platform.mediaLibrary),
     loadMasterKey: (userId) => vault.readForAccount(userId),
     onVerifiedRestore: options.onVerifiedRestore,
+    notifier: restoreOutcomeNotifier(platform.notifications),
     files,
     journal: OperationJournal.instance,
     createUuid,

@@ -16,6 +16,8 @@ import { WebAuthWaiting } from '../ui/web-auth-waiting.tsx';
 import { ConfigurationErrorPage } from './configuration-error-page.tsx';
 import { ProgressPage } from './progress-page.tsx';
 import { VeltarAppState, type HomeDecision, type VeltarAppDeps } from './veltar-app-state.ts';
+import { openAboutPage } from '../features/about/about-page.tsx';
+import { aboutPageProps } from './about-services.ts';
 
 const theme = createAppTheme();
 
@@ -90,6 +92,18 @@ function Home({
           onSignedIn={() => {
             state.onSignedIn();
           }}
+          onAbout={() => {
+            void openAboutPage(
+              state.navigator,
+              aboutPageProps({
+                platform: deps.platform,
+                store: deps.store,
+                messenger: state.messenger,
+                parseOrigin: () => services.origin,
+                clock: deps.clock,
+              }),
+            );
+          }}
           urlLauncher={deps.platform.urlLauncher}
           messenger={state.messenger}
           webAuth={deps.platform.webAuth}
@@ -126,6 +140,7 @@ function Home({
                 : { createBackupController: deps.createBackupController }),
             }}
             store={deps.store}
+            advertising={services.advertising}
           />
         </LegalConsentGate>
       );

@@ -17,6 +17,7 @@ import type { MediaLibrary } from './media-library/types.ts';
 import type { FileWork } from './file-work/types.ts';
 import type { SqliteOpener } from './sqlite/types.ts';
 import type { WebAuthSession } from './web-auth/types.ts';
+import type { LocalNotifications } from './notifications/types.ts';
 
 /** The platform facilities the app is given at start; tests pass fakes. */
 export interface AppPlatform {
@@ -42,6 +43,8 @@ export interface AppPlatform {
   readonly connectivity: Connectivity;
   /** Storage PUTs and restore downloads, as tasks that report progress and end once. */
   readonly backgroundTransfer: BackgroundTransfer;
+  /** The app's system notifications and the taps on them. */
+  readonly notifications: LocalNotifications;
   createHttpClient(): HttpClient;
   /** The device key pair store; `confirm` is the user-authentication prompt. */
   createDeviceKeyFacility(confirm: DeviceKeyConfirm): DeviceKeyFacility;

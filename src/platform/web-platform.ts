@@ -22,6 +22,15 @@ import { registerMediaPermissionsChannel, WebMediaLibrary } from './media-librar
 import { createFileWork } from './file-work/web.ts';
 import { WebSqliteOpener } from './sqlite/web.ts';
 import { createWebAuthSession } from './web-auth/web.ts';
+import { createLocalNotifications } from './notifications/web.ts';
+import type { LocalNotifications } from './notifications/types.ts';
+import type { AppLifecycle } from './lifecycle/types.ts';
+import type { NativeChannelRegistry } from './native-channel/registry.ts';
+import type { SecureStorage } from './secure-storage/types.ts';
+import {
+  PeriodicReminderService,
+  registerPeriodicRemindersChannel,
+} from './native-channel/periodic-reminders.ts';
 
 /** "14" from an Android user agent; other systems report their platform name. */
 function osVersion(): Promise<string> {
@@ -44,9 +53,13 @@ export function createWebPlatform(): AppPlatform & { readonly mediaLibrary: WebM
   if (foregroundLeases !== undefined) {
     registerBackupBatchForegroundChannel(nativeChannels, foregroundLeases);
   }
+  const secureStorage = createSecureStorage();
+  const lifecycle = createAppLifecycle();
+  const notifications = createLocalNotifications(secureStorage);
+  startPeriodicReminders(nativeChannels, { storage: secureStorage, lifecycle, notifications });
   return {
-    secureStorage: createSecureStorage(),
-    lifecycle: createAppLifecycle(),
+    secureStorage,
+    lifecycle,
     clipboard: createClipboard(),
     urlLauncher: createUrlLauncher(),
     haptics: createHaptics(),
@@ -62,8 +75,27 @@ export function createWebPlatform(): AppPlatform & { readonly mediaLibrary: WebM
     history: createAppHistory(),
     connectivity,
     backgroundTransfer: createBackgroundTransfer(files, connectivity),
+    notifications,
     createHttpClient,
     createDeviceKeyFacility: (confirm) => createIndexedDbDeviceKeyFacility({ confirm }),
     osVersion,
   };
+}
+
+/** Reminders are a convenience: whatever fails here must not stop the app from starting. */
+function startPeriodicReminders(
+  channels: NativeChannelRegistry,
+  options: {
+    readonly storage: SecureStorage;
+    readonly lifecycle: AppLifecycle;
+    readonly notifications: LocalNotifications;
+  },
+): void {
+  try {
+    const service = new PeriodicReminderService(options);
+    registerPeriodicRemindersChannel(channels, service);
+    void service.start().catch(() => undefined);
+  } catch {
+    // Without the channel the shell's schedule calls fail, and it ignores those failures.
+  }
 }

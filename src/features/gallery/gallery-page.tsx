@@ -89,6 +89,8 @@ export interface GalleryPageProps {
   readonly haptics: Haptics;
   readonly selectionFeedback: GallerySelectionFeedback;
   readonly devicePixelRatio: number;
+  /** Shown at the very bottom, below the selection bar, whatever the selection. */
+  readonly banner?: ReactNode;
 }
 
 const noCloud = (): Promise<boolean> => Promise.resolve(false);
@@ -248,6 +250,7 @@ export function GalleryPage(props: GalleryPageProps): ReactNode {
           />
         </Box>
       ) : null}
+      {props.banner}
     </Box>
   );
 }
