@@ -118,6 +118,14 @@ function renderCreative(root: HTMLElement, creative: AdCreative, onClick: () => 
   );
   const label = document.createElement('span');
   label.textContent = creative.text;
+  // One line beside the picture, cut rather than spilling out of the banner's height.
+  Object.assign(label.style, {
+    flex: '1 1 auto',
+    minWidth: '0',
+    overflow: 'hidden',
+    textOverflow: 'ellipsis',
+    whiteSpace: 'nowrap',
+  });
   link.addEventListener('click', onClick);
   link.append(image, label);
   root.replaceChildren(link);

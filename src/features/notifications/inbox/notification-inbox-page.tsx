@@ -252,12 +252,19 @@ export function NotificationCenterPage({
           <IconButton edge="start" aria-label="Back" onClick={onBack}>
             <ArrowBack />
           </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1, flex: 1 }}>
+          <Typography
+            variant="h6"
+            component="h1"
+            noWrap
+            sx={{ ml: 1, flex: 1, minWidth: 0, fontSize: 'clamp(1.05rem, 5vw, 1.25rem)' }}
+          >
             Уведомления
           </Typography>
           {controller.unreadCount > 0 && (
             <Button
               color="inherit"
+              size="small"
+              sx={{ flex: 'none', whiteSpace: 'nowrap' }}
               onClick={() => {
                 void controller.markAllRead();
               }}
