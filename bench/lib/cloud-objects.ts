@@ -15,7 +15,7 @@ import type { BenchSession } from './upload-session.ts';
 
 const MiB = 1048576;
 
-export interface CloudItemSpec {
+export interface CloudItemMaterial {
   readonly localId: string;
   readonly originalFilename: string;
   readonly type: 'image' | 'video';
@@ -81,21 +81,21 @@ export async function storeCloudItem(
   session: BenchSession,
   scratch: string,
   masterKey: MasterKeyBytes,
-  spec: CloudItemSpec,
+  material: CloudItemMaterial,
 ): Promise<StoredCloudItem> {
   const files = new NodeFileStorage(scratch);
-  const dir = `/temp/${spec.localId}`;
+  const dir = `/temp/${material.localId}`;
   await files.createDirectory(dir);
   try {
     const writer = await files.openWrite(`${dir}/original`, 'createExclusive');
-    await writer.write(spec.head);
-    for (let at = spec.head.length; at < spec.plainBytes; at += MiB) {
-      await writer.write(randomBytes(Math.min(MiB, spec.plainBytes - at)));
+    await writer.write(material.head);
+    for (let at = material.head.length; at < material.plainBytes; at += MiB) {
+      await writer.write(randomBytes(Math.min(MiB, material.plainBytes - at)));
     }
     await writer.close();
-    await files.writeBytes(`${dir}/preview`, spec.previewJpeg, 'createExclusive');
-    const original = await seal(files, scratch, dir, masterKey, 'original', spec.localId);
-    const preview = await seal(files, scratch, dir, masterKey, 'preview', spec.localId);
+    await files.writeBytes(`${dir}/preview`, material.previewJpeg, 'createExclusive');
+    const original = await seal(files, scratch, dir, masterKey, 'original', material.localId);
+    const preview = await seal(files, scratch, dir, masterKey, 'preview', material.localId);
     const { assetId } = await storeAsset(
       server,
       { token: session.accessToken, deviceId: session.deviceId },
@@ -103,17 +103,17 @@ export async function storeCloudItem(
         stored: original.stored,
         preview: preview.stored,
         protectionMode: 'device-encrypted',
-        plaintextSizeBytes: spec.plainBytes,
+        plaintextSizeBytes: material.plainBytes,
         plaintextSha256: original.inputSha256Hex,
-        localId: spec.localId,
-        originalFilename: spec.originalFilename,
+        localId: material.localId,
+        originalFilename: material.originalFilename,
         encryption: original.encryption,
         previewEncryption: preview.encryption,
-        previewPlaintextSizeBytes: spec.previewJpeg.length,
-        media: { type: spec.type, mimeType: spec.mimeType },
+        previewPlaintextSizeBytes: material.previewJpeg.length,
+        media: { type: material.type, mimeType: material.mimeType },
       },
     );
-    return { assetId, plainBytes: spec.plainBytes, storedBytes: original.stored.length };
+    return { assetId, plainBytes: material.plainBytes, storedBytes: original.stored.length };
   } finally {
     await files.deleteDirectory(dir);
   }
