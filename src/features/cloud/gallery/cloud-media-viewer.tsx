@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
@@ -20,7 +20,7 @@ import { useListenable } from '../../../ui/use-listenable.ts';
 import { formatBytes } from '../../gallery/format-bytes.ts';
 import { MediaFileVideoPlayer } from '../../gallery/viewer/media-file-video-player.tsx';
 import type { VideoPlayerDependencies } from '../../gallery/viewer/video-player-state.ts';
-import { zoomPointerHandlers } from '../../gallery/viewer/photo-viewer.tsx';
+import { useViewSize, zoomPointerHandlers, type Size } from '../../gallery/viewer/photo-viewer.tsx';
 import { ZoomViewState } from '../../gallery/viewer/zoom-view.ts';
 import type { CloudMediaItem } from '../data/cloud-media-item.ts';
 import { formatCloudDate } from './cloud-gallery-format.ts';
@@ -60,35 +60,6 @@ export interface CloudMediaViewerProps {
 
 const dimWhite = 'rgba(255, 255, 255, 0.7)';
 const deleteRed = red.A200;
-
-interface Size {
-  readonly width: number;
-  readonly height: number;
-}
-
-function useViewSize(): [RefObject<HTMLDivElement | null>, Size] {
-  const view = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
-  useEffect(() => {
-    const element = view.current;
-    if (element === null) return;
-    const measure = (): void => {
-      setSize((previous) =>
-        previous.width === element.clientWidth && previous.height === element.clientHeight
-          ? previous
-          : { width: element.clientWidth, height: element.clientHeight },
-      );
-    };
-    measure();
-    if (!('ResizeObserver' in globalThis)) return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
-  return [view, size];
-}
 
 /** The photo's preview on black: opens fitted, zooms to five times the covering scale. */
 function CloudZoomablePreview({

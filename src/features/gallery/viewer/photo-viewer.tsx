@@ -1,4 +1,11 @@
-import { useEffect, useRef, useState, type PointerEvent, type ReactNode } from 'react';
+import {
+  useEffect,
+  useRef,
+  useState,
+  type PointerEvent,
+  type ReactNode,
+  type RefObject,
+} from 'react';
 import Box from '@mui/material/Box';
 import BrokenImage from '@mui/icons-material/BrokenImage';
 import type { DeviceAsset, MediaLibrary } from '../../../platform/media-library/types.ts';
@@ -29,7 +36,7 @@ type FullPicture =
   | { readonly kind: 'failed' }
   | { readonly kind: 'ready'; readonly picture: ThumbnailPicture };
 
-interface Size {
+export interface Size {
   readonly width: number;
   readonly height: number;
 }
@@ -92,6 +99,31 @@ function localPoint(event: PointerEvent<HTMLElement>): { x: number; y: number } 
   };
 }
 
+/** The element's client size, measured again whenever it resizes. */
+export function useViewSize(): [RefObject<HTMLDivElement | null>, Size] {
+  const view = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState<Size>({ width: 0, height: 0 });
+  useEffect(() => {
+    const element = view.current;
+    if (element === null) return;
+    const measure = (): void => {
+      setSize((previous) =>
+        previous.width === element.clientWidth && previous.height === element.clientHeight
+          ? previous
+          : { width: element.clientWidth, height: element.clientHeight },
+      );
+    };
+    measure();
+    if (!('ResizeObserver' in globalThis)) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => {
+      observer.disconnect();
+    };
+  }, []);
+  return [view, size];
+}
+
 /** The pointer handlers that drive a zoom view, with points relative to the view's centre. */
 export function zoomPointerHandlers(zoom: ZoomViewState): {
   onPointerDown: (event: PointerEvent<HTMLElement>) => void;
@@ -133,28 +165,8 @@ export function PhotoViewer({ asset, onZoom, dependencies }: PhotoViewerProps): 
 
   const placeholder = usePlaceholder(asset, dependencies.loader);
   const full = useFullPicture(asset, dependencies);
-  const view = useRef<HTMLDivElement>(null);
-  const [viewSize, setViewSize] = useState<Size>({ width: 0, height: 0 });
+  const [view, viewSize] = useViewSize();
   const [natural, setNatural] = useState<Size | undefined>(undefined);
-
-  useEffect(() => {
-    const element = view.current;
-    if (element === null) return;
-    const measure = (): void => {
-      setViewSize((previous) =>
-        previous.width === element.clientWidth && previous.height === element.clientHeight
-          ? previous
-          : { width: element.clientWidth, height: element.clientHeight },
-      );
-    };
-    measure();
-    if (!('ResizeObserver' in globalThis)) return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => {
-      observer.disconnect();
-    };
-  }, []);
 
   useEffect(() => {
     if (natural === undefined) return;
